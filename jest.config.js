@@ -1,0 +1,29 @@
+// Two runners: plain Node for everything below the screen, jest-expo for React Native views.
+// Device facilities resolve to faithful Node stand-ins (real SQLite, real files, real images).
+const platformStandIns = {
+  "^@/platform/(.*)$": "<rootDir>/test/platform/$1",
+  "^@/(.*)$": "<rootDir>/$1",
+};
+
+const ignored = ["/node_modules/", "/dist/", "/e2e/", "/.expo/"];
+
+module.exports = {
+  projects: [
+    {
+      displayName: "unit",
+      testEnvironment: "node",
+      testMatch: ["<rootDir>/**/*.test.ts"],
+      testPathIgnorePatterns: ignored,
+      transform: { "\\.[jt]sx?$": ["babel-jest", { presets: ["babel-preset-expo"] }] },
+      transformIgnorePatterns: ["/node_modules/(?!(@noble)/)"],
+      moduleNameMapper: platformStandIns,
+    },
+    {
+      displayName: "ui",
+      preset: "jest-expo",
+      testMatch: ["<rootDir>/**/*.test.tsx"],
+      testPathIgnorePatterns: ignored,
+      moduleNameMapper: platformStandIns,
+    },
+  ],
+};
