@@ -1,0 +1,218 @@
+import { isOverdue, overdueSeconds, stayExpiresAt } from "@/domain";
+import type { VehicleMovement } from "@/store/records";
+import { refreshSyncSummary, synchronize } from "@/terminal/sync/syncActions";
+
+import { setNotice, type TerminalContext } from "./store";
+import type { AreaCode, TerminalState } from "./types";
+
+export const RELOAD_INTERVAL_MS = 30000;
+export const SUMMARY_INTERVAL_MS = 10000;
+export const AUTO_SYNC_INTERVAL_MS = 20000;
+/** A load overtaken by writes is read again at most this many times before it gives way. */
+const STALE_LOAD_RETRIES = 3;
+
+export const START_FAILURE_NOTICE = "Nao foi possivel abrir o banco local do app.";
+export const RELOAD_FAILURE_NOTICE = "Nao foi possivel atualizar os dados do dashboard.";
+
+/**
+ * Loads the snapshot and replaces the four lists. A load that was overtaken by a handler's
+ * write (its snapshot may predate the write) is read again, so it never wipes the new record.
+ * Fails with the store's error and leaves the state untouched.
+ */
+export async function loadStoredData(ctx: TerminalContext, markLoaded = false): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    const generation = ctx.runtime.writeGeneration;
+    const snapshot = await ctx.deps.loadSnapshot();
+    if (!ctx.runtime.alive) return;
+    const overtaken = ctx.runtime.writeGeneration !== generation;
+    if (overtaken && attempt < STALE_LOAD_RETRIES) continue;
+    if (overtaken) {
+      // Writes keep landing: keep the in-memory lists, which already carry them.
+      if (markLoaded) ctx.store.setState({ loaded: true, startFailure: "" });
+      return;
+    }
+    ctx.store.setState((state) => {
+      const firstCompanyId = snapshot.companies[0]?.id ?? "";
+      const next: Partial<TerminalState> = {
+        companies: snapshot.companies,
+        internalVehicles: snapshot.internalVehicles,
+        movements: snapshot.movements,
+        users: snapshot.users,
+        destinationChoice: state.destinationChoice === "" ? firstCompanyId : state.destinationChoice,
+        vehicleCompanyId: state.vehicleCompanyId === "" ? firstCompanyId : state.vehicleCompanyId,
+        referenceTime: ctx.deps.now(),
+      };
+      if (markLoaded) {
+        next.loaded = true;
+        next.startFailure = "";
+      }
+      return next;
+    });
+    return;
+  }
+}
+
+/**
+ * Runs one handler's store write: refused while another is in progress, and on failure the
+ * handler ends (apply is not called, nothing shown). Returns whether the write committed.
+ */
+export async function runStoreWrite(
+  ctx: TerminalContext,
+  write: () => Promise<void>,
+  apply: () => void,
+): Promise<boolean> {
+  if (ctx.store.getState().writing) return false;
+  ctx.runtime.writeGeneration += 1;
+  ctx.store.setState({ writing: true });
+  try {
+    await write();
+  } catch {
+    ctx.store.setState({ writing: false });
+    return false;
+  }
+  if (!ctx.runtime.alive) return false;
+  apply();
+  ctx.runtime.writeGeneration += 1;
+  ctx.store.setState({ writing: false });
+  return true;
+}
+
+export function clearCompanyForm(ctx: TerminalContext): void {
+  ctx.store.setState({ companyNameInput: "", editingCompanyId: "", companyFormOpen: false });
+}
+
+/** Empties and closes the vehicle form; its company id is kept. */
+export function clearVehicleForm(ctx: TerminalContext): void {
+  ctx.store.setState({
+    vehiclePlateInput: "",
+    vehicleModelInput: "",
+    vehicleColorInput: "",
+    vehicleDriverNameInput: "",
+    vehicleDriverLicenseInput: "",
+    vehiclePhotoUri: "",
+    vehicleDriverPhotoUri: "",
+    editingVehicleId: "",
+    vehicleFormOpen: false,
+  });
+}
+
+export function changeScreen(ctx: TerminalContext, areaCode: AreaCode): void {
+  const { signedInUser } = ctx.store.getState();
+  if (signedInUser?.role === "OPERACIONAL" && areaCode !== "gate") {
+    ctx.store.setState({ activeArea: "gate" });
+    return;
+  }
+  ctx.store.setState({ activeArea: areaCode, notice: "", selectedMovementId: "" });
+  if (areaCode !== "companies") clearCompanyForm(ctx);
+  if (areaCode !== "vehicles") clearVehicleForm(ctx);
+}
+
+export function toggleDarkMode(ctx: TerminalContext): void {
+  ctx.store.setState((state) => ({ darkMode: !state.darkMode }));
+}
+
+// Derived values, computed from the record at each redraw.
+
+export function isMaster(state: TerminalState): boolean {
+  return state.signedInUser?.role === "MASTER";
+}
+
+export function movementExpiresAt(movement: VehicleMovement): Date | null {
+  return stayExpiresAt(movement.vehicleKind, new Date(movement.entryAt)) ?? null;
+}
+
+export function movementOverdueSeconds(state: TerminalState, movement: VehicleMovement): number {
+  return overdueSeconds(movementExpiresAt(movement), state.referenceTime);
+}
+
+export function selectInsideMovements(state: TerminalState): VehicleMovement[] {
+  return state.movements.filter((movement) => movement.status === "INSIDE");
+}
+
+export function selectOverdueMovements(state: TerminalState): VehicleMovement[] {
+  return selectInsideMovements(state).filter((movement) =>
+    isOverdue(movementExpiresAt(movement), state.referenceTime),
+  );
+}
+
+// Start-up and timers.
+
+function startFirstLoad(ctx: TerminalContext): void {
+  loadStoredData(ctx, true).catch(() => {
+    if (!ctx.runtime.alive) return;
+    ctx.store.setState({ startFailure: START_FAILURE_NOTICE });
+    setNotice(ctx, START_FAILURE_NOTICE);
+  });
+}
+
+/** Retry of a failed start, offered on the loading face. */
+export function retryStart(ctx: TerminalContext): void {
+  const state = ctx.store.getState();
+  if (state.loaded || state.startFailure === "") return;
+  ctx.store.setState({ startFailure: "" });
+  startFirstLoad(ctx);
+}
+
+function startLoadedTimers(ctx: TerminalContext): void {
+  const { runtime } = ctx;
+  if (runtime.timers.reload !== undefined) return;
+  runtime.timers.reload = setInterval(() => {
+    loadStoredData(ctx, false).catch(() => setNotice(ctx, RELOAD_FAILURE_NOTICE));
+  }, RELOAD_INTERVAL_MS);
+  void refreshSyncSummary(ctx);
+  runtime.timers.summary = setInterval(() => void refreshSyncSummary(ctx), SUMMARY_INTERVAL_MS);
+}
+
+function autoSyncKey(state: TerminalState): string | null {
+  if (!state.loaded || state.signedInUser === null) return null;
+  return `${state.signedInUser.id}\u0000${state.outboxSummary.unsynced}`;
+}
+
+/** Restarts the 20 s count whenever a user signs in or the unsynced count changes. */
+function restartAutoSync(ctx: TerminalContext, key: string | null): void {
+  const { timers } = ctx.runtime;
+  if (timers.autoSync !== undefined) clearInterval(timers.autoSync);
+  timers.autoSync = undefined;
+  if (key === null) return;
+  timers.autoSync = setInterval(() => {
+    if (ctx.store.getState().outboxSummary.unsynced > 0) void synchronize(ctx);
+  }, AUTO_SYNC_INTERVAL_MS);
+}
+
+/** The start-up sequence, run when the screen is first shown. */
+export function startTerminal(ctx: TerminalContext): void {
+  const { runtime, store } = ctx;
+  if (runtime.started) return;
+  runtime.started = true;
+
+  runtime.unsubscribers.push(
+    store.subscribe((state, previous) => {
+      if (state.loaded && !previous.loaded) startLoadedTimers(ctx);
+      const key = autoSyncKey(state);
+      if (key !== autoSyncKey(previous)) restartAutoSync(ctx, key);
+    }),
+  );
+
+  startFirstLoad(ctx);
+
+  ctx.deps.session
+    .restoreSession()
+    .then((user) => {
+      if (!runtime.alive || !user) return;
+      store.setState({ signedInUser: user });
+    })
+    .catch(() => {});
+}
+
+/** The screen went away: every timer stops and late results are dropped. */
+export function stopTerminal(ctx: TerminalContext): void {
+  const { runtime } = ctx;
+  runtime.alive = false;
+  for (const unsubscribe of runtime.unsubscribers.splice(0)) unsubscribe();
+  const { notice, reload, summary, autoSync } = runtime.timers;
+  if (notice !== undefined) clearTimeout(notice);
+  if (reload !== undefined) clearInterval(reload);
+  if (summary !== undefined) clearInterval(summary);
+  if (autoSync !== undefined) clearInterval(autoSync);
+  runtime.timers = {};
+}

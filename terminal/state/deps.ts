@@ -1,0 +1,55 @@
+import type * as cameraFacility from "@/platform/camera";
+import type { Database } from "@/store/database";
+import type { OutboxEntry } from "@/store/outbox";
+import type { Company, InternalVehicle, Snapshot, User } from "@/store/records";
+import type { NewMovement } from "@/store/writes";
+import type { LoginResult, SessionUser } from "@/net/session";
+import type { SyncResult } from "@/sync/runSync";
+
+/** The store writes the screen's handlers call; each is one transaction with its outbox entry. */
+export type TerminalWrites = {
+  insertCompany: (company: Company) => Promise<void>;
+  updateCompany: (company: Company) => Promise<void>;
+  deleteCompany: (companyId: string) => Promise<void>;
+  insertInternalVehicle: (vehicle: InternalVehicle) => Promise<void>;
+  updateInternalVehicle: (vehicle: InternalVehicle) => Promise<void>;
+  updateDriverPhoto: (vehicleId: string, driverPhotoUri: string) => Promise<void>;
+  deleteInternalVehicle: (vehicleId: string) => Promise<void>;
+  insertUser: (user: User) => Promise<void>;
+  deleteUser: (userId: string) => Promise<void>;
+  insertMovement: (movement: NewMovement) => Promise<void>;
+  registerMovementExit: (
+    movementId: string,
+    plates: string[],
+    exitAt: string,
+    exitedPlates: string[],
+    complete: boolean,
+    permanenceSeconds: number,
+  ) => Promise<void>;
+};
+
+export type TerminalOutbox = {
+  listAll: (db: Database) => Promise<OutboxEntry[]>;
+  retryFailed: (db: Database) => Promise<unknown>;
+  discard: (db: Database, entryId: string) => Promise<unknown>;
+};
+
+export type TerminalSession = {
+  login: (username: string, password: string) => Promise<LoginResult>;
+  restoreSession: () => Promise<SessionUser | null | undefined>;
+  logout: () => Promise<void>;
+  getAccessToken: () => Promise<string | null | undefined>;
+};
+
+/** Everything the screen reaches outside itself; tests pass real stores and stand-ins. */
+export type TerminalDeps = {
+  getDatabase: () => Promise<Database>;
+  loadSnapshot: () => Promise<Snapshot>;
+  writes: TerminalWrites;
+  outbox: TerminalOutbox;
+  session: TerminalSession;
+  runSync: (tokenSource: () => Promise<string | null | undefined>) => Promise<SyncResult>;
+  now: () => Date;
+  photos: { persistPhoto: (sourceUri: string) => Promise<string> };
+  camera: typeof cameraFacility;
+};

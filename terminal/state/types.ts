@@ -1,0 +1,92 @@
+import type { Animated } from "react-native";
+
+import type { ConnectionState, OutboxSummary, UserRole, VehicleCategory } from "@/domain";
+import type { OutboxEntry } from "@/store/outbox";
+import type { Company, InternalVehicle, User, VehicleMovement } from "@/store/records";
+import type { SessionUser } from "@/net/session";
+
+export type AreaCode = "gate" | "companies" | "vehicles" | "dashboard" | "users";
+export type TriageOperation = "ENTRY" | "EXIT";
+export type CameraPurpose = "externalVehicle" | "internalDriver";
+export type CameraPermissionStatus = "granted" | "denied" | "undetermined";
+export type FocusedField = "usuario" | "senha" | "";
+export type DashboardPeriodDays = 1 | 7 | 30;
+
+/** The screen's one state record. Nothing in it is written to storage. */
+export type TerminalState = {
+  // controller
+  activeArea: AreaCode;
+  companies: Company[];
+  internalVehicles: InternalVehicle[];
+  movements: VehicleMovement[];
+  users: User[];
+  signedInUser: SessionUser | null;
+  loaded: boolean;
+  referenceTime: Date;
+  notice: string;
+  darkMode: boolean;
+  logoReplayCount: number;
+  /** Looping animation values; created by the screen view when it is first shown. */
+  pulse: Animated.Value | null;
+  ringTurn: Animated.Value | null;
+  /** Message of a failed first load, shown on the loading face with a retry. */
+  startFailure: string;
+  /** A store write started from a handler is in progress; confirm/save buttons refuse presses. */
+  writing: boolean;
+
+  // gate triage
+  triageOperation: TriageOperation;
+  triageCategory: VehicleCategory;
+  plateInputs: string[];
+  driverNameInput: string;
+  driverLicenseInput: string;
+  destinationChoice: string;
+  triagePhotoUri: string;
+
+  // camera
+  cameraVisible: boolean;
+  cameraPurpose: CameraPurpose;
+  cameraTargetVehicleId: string;
+  cameraReady: boolean;
+  cameraPermission: CameraPermissionStatus;
+
+  // dashboard
+  periodDays: DashboardPeriodDays;
+  plateSearch: string;
+  selectedMovementId: string;
+
+  // company form
+  companyNameInput: string;
+  editingCompanyId: string;
+  companyFormOpen: boolean;
+
+  // internal vehicle form
+  vehiclePlateInput: string;
+  vehicleModelInput: string;
+  vehicleColorInput: string;
+  vehicleCompanyId: string;
+  vehicleDriverNameInput: string;
+  vehicleDriverLicenseInput: string;
+  vehiclePhotoUri: string;
+  vehicleDriverPhotoUri: string;
+  editingVehicleId: string;
+  vehicleFormOpen: boolean;
+
+  // user form
+  userFullNameInput: string;
+  userUsernameInput: string;
+  userPasswordInput: string;
+  userRoleInput: UserRole;
+
+  // sync status
+  connectionStatus: ConnectionState;
+  outboxSummary: OutboxSummary;
+  pendingEntries: OutboxEntry[];
+  pendingListVisible: boolean;
+
+  // sign-in form
+  usernameInput: string;
+  passwordInput: string;
+  focusedField: FocusedField;
+  signingIn: boolean;
+};
