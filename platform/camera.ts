@@ -1,0 +1,47 @@
+import { CameraView, getCameraPermissionsAsync, requestCameraPermissionsAsync, type PermissionResponse } from "expo-camera";
+import { createElement, useImperativeHandle, useRef } from "react";
+
+import type { CameraFacility, CameraPermissionStatus, CameraPreviewProps } from "./cameraTypes";
+
+export type { CameraFacility, CameraPermissionStatus, CameraPreviewProps, LiveCamera } from "./cameraTypes";
+
+function toStatus(response: PermissionResponse): CameraPermissionStatus {
+  if (response.granted) return "granted";
+  return response.status === "denied" ? "denied" : "undetermined";
+}
+
+export async function getCameraPermission(): Promise<CameraPermissionStatus> {
+  return toStatus(await getCameraPermissionsAsync());
+}
+
+export async function requestCameraPermission(): Promise<CameraPermissionStatus> {
+  return toStatus(await requestCameraPermissionsAsync());
+}
+
+/** Live back camera in picture mode; active only while mounted. */
+export function CameraPreview({ cameraRef, onReady, style }: CameraPreviewProps) {
+  const view = useRef<CameraView>(null);
+  useImperativeHandle(
+    cameraRef,
+    () => ({
+      takePicture: async (quality: number) => {
+        const current = view.current;
+        if (current === null) return null;
+        const picture = await current.takePictureAsync({ quality, shutterSound: false });
+        return picture?.uri ? picture.uri : null;
+      },
+    }),
+    [],
+  );
+  return createElement(CameraView, {
+    ref: view,
+    style,
+    facing: "back",
+    mode: "picture",
+    active: true,
+    onCameraReady: onReady,
+  });
+}
+
+// The phone and the web build share this adapter; tests get the Node stand-in of the same shape.
+export const cameraFacility = { getCameraPermission, requestCameraPermission, CameraPreview } satisfies CameraFacility;

@@ -1,0 +1,4 @@
+/** Full-screen camera overlay, shown while the state's cameraVisible is set. */
+export function CameraOverlay() {
+  return null;
+}
