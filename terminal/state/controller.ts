@@ -117,8 +117,9 @@ export function isMaster(state: TerminalState): boolean {
   return state.signedInUser?.role === "MASTER";
 }
 
-export function movementExpiresAt(movement: VehicleMovement): Date | null {
-  return stayExpiresAt(movement.vehicleKind, new Date(movement.entryAt)) ?? null;
+/** Instant (ms) at which the stay limit passes; null for internal vehicles. */
+export function movementExpiresAt(movement: VehicleMovement): number | null {
+  return stayExpiresAt(movement.vehicleKind, movement.entryAt);
 }
 
 export function movementOverdueSeconds(state: TerminalState, movement: VehicleMovement): number {

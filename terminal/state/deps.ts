@@ -1,4 +1,4 @@
-import type * as cameraFacility from "@/platform/camera";
+import type { CameraFacility } from "@/platform/camera";
 import type { Database } from "@/store/database";
 import type { OutboxEntry } from "@/store/outbox";
 import type { Company, InternalVehicle, Snapshot, User } from "@/store/records";
@@ -51,5 +51,5 @@ export type TerminalDeps = {
   runSync: (tokenSource: () => Promise<string | null | undefined>) => Promise<SyncResult>;
   now: () => Date;
   photos: { persistPhoto: (sourceUri: string) => Promise<string> };
-  camera: typeof cameraFacility;
+  camera: CameraFacility;
 };

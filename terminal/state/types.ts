@@ -4,11 +4,11 @@ import type { ConnectionState, OutboxSummary, UserRole, VehicleCategory } from "
 import type { OutboxEntry } from "@/store/outbox";
 import type { Company, InternalVehicle, User, VehicleMovement } from "@/store/records";
 import type { SessionUser } from "@/net/session";
+import type { CameraPermissionStatus } from "@/platform/camera";
 
 export type AreaCode = "gate" | "companies" | "vehicles" | "dashboard" | "users";
 export type TriageOperation = "ENTRY" | "EXIT";
 export type CameraPurpose = "externalVehicle" | "internalDriver";
-export type CameraPermissionStatus = "granted" | "denied" | "undetermined";
 export type FocusedField = "usuario" | "senha" | "";
 export type DashboardPeriodDays = 1 | 7 | 30;
 
