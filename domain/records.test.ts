@@ -167,7 +167,9 @@ describe("timeSchema", () => {
     ["null", null],
     ["absent", undefined],
   ])("rejects %s", (_label, value) => {
-    expect(timeSchema.safeParse(value).success).toBe(false);
+    const result = timeSchema.safeParse(value);
+    expect(result.success).toBe(false);
+    expect(messages(result)).toEqual(["Data e hora invalidas."]);
   });
 });
 

@@ -15,15 +15,19 @@ export const uuidSchema = z.uuid();
 // Timestamp texts are ISO 8601; a looser reader would let platform quirks decide what "1" means.
 const timestampText = z.union([z.iso.datetime({ offset: true, local: true }), z.iso.date()]);
 
+const TIME_MESSAGE = "Data e hora invalidas.";
+
 /** A time member: a timestamp text or epoch milliseconds in, the instant out. */
-export const timeSchema = z.union([timestampText, z.number(), z.date()]).transform((value, ctx) => {
-  const instant = new Date(value instanceof Date ? value.getTime() : value);
-  if (Number.isNaN(instant.getTime())) {
-    ctx.issues.push({ code: "custom", message: "Data e hora invalidas.", input: value });
-    return z.NEVER;
-  }
-  return instant;
-});
+export const timeSchema = z
+  .union([timestampText, z.number(), z.date()], { error: TIME_MESSAGE })
+  .transform((value, ctx) => {
+    const instant = new Date(value instanceof Date ? value.getTime() : value);
+    if (Number.isNaN(instant.getTime())) {
+      ctx.issues.push({ code: "custom", message: TIME_MESSAGE, input: value });
+      return z.NEVER;
+    }
+    return instant;
+  });
 
 // A number member that may also arrive as text, as query strings do.
 const numberFromText = z.union([
