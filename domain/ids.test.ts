@@ -19,7 +19,9 @@ describe("createId", () => {
   });
 
   test("builds the UUID from random bytes when the platform has no UUID generator", () => {
-    const source = { getRandomValues: (array: Uint8Array<ArrayBuffer>) => webcrypto.getRandomValues(array) };
+    const source = {
+      getRandomValues: (array: Uint8Array<ArrayBuffer>) => webcrypto.getRandomValues(array),
+    };
     const ids = Array.from({ length: 500 }, () => createIdFrom(source));
     expect(new Set(ids).size).toBe(ids.length);
     for (const id of ids) expect(id).toMatch(CANONICAL_V4);

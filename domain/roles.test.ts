@@ -12,8 +12,10 @@ describe("role predicates", () => {
     ["ADMIN", false, false, false],
     ["", false, false, false],
   ])("%j", (role, cadastrar, painel, acompanhar) => {
-    expect([podeCadastrar(role), podeEntrarNoPainel(role), podeAcompanharOperacao(role)]).toEqual(
-      [cadastrar, painel, acompanhar],
-    );
+    expect([podeCadastrar(role), podeEntrarNoPainel(role), podeAcompanharOperacao(role)]).toEqual([
+      cadastrar,
+      painel,
+      acompanhar,
+    ]);
   });
 });

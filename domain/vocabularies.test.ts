@@ -33,14 +33,15 @@ describe("vocabulary rules", () => {
 
 describe("VEHICLE_CATEGORIES", () => {
   test("lists the categories in order, the default first", () => {
-    expect(VEHICLE_CATEGORIES.map((c) => [c.key, c.label, c.plateCount, c.requiredPlateCount]))
-      .toEqual([
-        ["UTILITY", "Utilitario", 1, 1],
-        ["TRUCK", "Caminhao", 1, 1],
-        ["CAVALINHO", "Cavalinho", 3, 1],
-        ["LS", "LS", 2, 2],
-        ["BITREM", "Bitrem", 3, 3],
-      ]);
+    expect(
+      VEHICLE_CATEGORIES.map((c) => [c.key, c.label, c.plateCount, c.requiredPlateCount]),
+    ).toEqual([
+      ["UTILITY", "Utilitario", 1, 1],
+      ["TRUCK", "Caminhao", 1, 1],
+      ["CAVALINHO", "Cavalinho", 3, 1],
+      ["LS", "LS", 2, 2],
+      ["BITREM", "Bitrem", 3, 3],
+    ]);
   });
 
   test("cannot be changed by a caller", () => {

@@ -22,7 +22,8 @@ function isOneOf<T extends string>(values: readonly T[], value: unknown): value 
   return typeof value === "string" && (values as readonly string[]).includes(value);
 }
 
-export const isVehicleKind = (value: unknown): value is VehicleKind => isOneOf(VEHICLE_KINDS, value);
+export const isVehicleKind = (value: unknown): value is VehicleKind =>
+  isOneOf(VEHICLE_KINDS, value);
 export const isMovementStatus = (value: unknown): value is MovementStatus =>
   isOneOf(MOVEMENT_STATUSES, value);
 export const isVehicleCategory = (value: unknown): value is VehicleCategory =>
