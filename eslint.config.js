@@ -1,12 +1,19 @@
 const Module = require("node:module");
+const path = require("node:path");
 const { defineConfig } = require("eslint/config");
 
 // typescript-eslint needs the compiler's JavaScript API, which the native TypeScript 7 package no
-// longer ships; lint parses with the 6.x compiler installed as "typescript-api".
-const typescriptApi = require.resolve("typescript-api");
+// longer ships; lint parses with the 6.x compiler installed as "typescript-api". The import plugin
+// looks the parser up from the project root, but npm keeps it inside eslint-config-expo (its peer
+// range excludes TypeScript 7), so both names are pointed at the copies that work.
+const expoConfigDir = path.dirname(require.resolve("eslint-config-expo/package.json"));
+const redirects = {
+  typescript: require.resolve("typescript-api"),
+  "@typescript-eslint/parser": require.resolve("@typescript-eslint/parser", { paths: [expoConfigDir] }),
+};
 const resolveFilename = Module._resolveFilename;
 Module._resolveFilename = function (request, ...rest) {
-  return resolveFilename.call(this, request === "typescript" ? typescriptApi : request, ...rest);
+  return resolveFilename.call(this, redirects[request] ?? request, ...rest);
 };
 
 const expoConfig = require("eslint-config-expo/flat");
