@@ -1,4 +1,4 @@
-import { CameraView, getCameraPermissionsAsync, requestCameraPermissionsAsync, type PermissionResponse } from "expo-camera";
+import { Camera, CameraView, type PermissionResponse } from "expo-camera";
 import { createElement, useImperativeHandle, useRef } from "react";
 
 import type { CameraFacility, CameraPermissionStatus, CameraPreviewProps } from "./cameraTypes";
@@ -11,11 +11,11 @@ function toStatus(response: PermissionResponse): CameraPermissionStatus {
 }
 
 export async function getCameraPermission(): Promise<CameraPermissionStatus> {
-  return toStatus(await getCameraPermissionsAsync());
+  return toStatus(await Camera.getCameraPermissionsAsync());
 }
 
 export async function requestCameraPermission(): Promise<CameraPermissionStatus> {
-  return toStatus(await requestCameraPermissionsAsync());
+  return toStatus(await Camera.requestCameraPermissionsAsync());
 }
 
 /** Live back camera in picture mode; active only while mounted. */
