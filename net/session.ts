@@ -1,0 +1,146 @@
+// Sign-in online and offline, the tokens the sync run presents, and the profile kept for signing
+// in again without a network. Everything here lives in the secure store, nothing in the database.
+
+import type { UserRole } from "@/domain/vocabularies";
+import { request } from "@/net/request";
+import { loginAnswerSchema, refreshAnswerSchema } from "@/net/serverContract";
+import { createSalt, hashPassword, verifyPassword } from "@/net/password";
+import { deleteItem, getItem, setItem } from "@/platform/secureStore";
+
+export const TOKENS_KEY = "tavimbra.tokens";
+export const PROFILE_KEY = "tavimbra.profile";
+export const TOKEN_REUSE_WINDOW_MS = 720000;
+
+export const LOGIN_MESSAGES = {
+  CREDENCIAL: "Usuario ou senha invalidos.",
+  ERRO: "Nao foi possivel entrar.",
+  SEM_REDE_SEM_CADASTRO: "Sem conexao. O primeiro acesso neste aparelho precisa de internet.",
+} as const;
+
+export type SessionUser = {
+  id: string;
+  fullName: string;
+  username: string;
+  role: UserRole;
+};
+
+export type LoginReason = keyof typeof LOGIN_MESSAGES;
+
+export type LoginResult =
+  | { ok: true; user: SessionUser & Record<string, unknown>; offline: boolean }
+  | { ok: false; reason: LoginReason; message: string };
+
+type StoredTokens = { accessToken: string; refreshToken: string; issuedAt: string };
+type StoredProfile = SessionUser & { salt: string; passwordHash: string } & Record<string, unknown>;
+
+function readJson(text: string | null): Record<string, unknown> | null {
+  if (text === null || text === "") return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+async function readTokens(): Promise<StoredTokens | null> {
+  const value = readJson(await getItem(TOKENS_KEY));
+  if (value === null || typeof value.accessToken !== "string") return null;
+  return {
+    accessToken: value.accessToken,
+    refreshToken: typeof value.refreshToken === "string" ? value.refreshToken : "",
+    issuedAt: typeof value.issuedAt === "string" ? value.issuedAt : "",
+  };
+}
+
+async function readProfile(): Promise<StoredProfile | null> {
+  return readJson(await getItem(PROFILE_KEY)) as StoredProfile | null;
+}
+
+function writeTokens(accessToken: string, refreshToken: string, now: Date): Promise<void> {
+  const entry: StoredTokens = { accessToken, refreshToken, issuedAt: now.toISOString() };
+  return setItem(TOKENS_KEY, JSON.stringify(entry));
+}
+
+function sessionUserOf(profile: Record<string, unknown>): SessionUser {
+  return {
+    id: String(profile.id ?? ""),
+    fullName: String(profile.fullName ?? ""),
+    username: String(profile.username ?? ""),
+    role: profile.role as UserRole,
+  };
+}
+
+function failure(reason: LoginReason, message: string = LOGIN_MESSAGES[reason]): LoginResult {
+  return { ok: false, reason, message };
+}
+
+function comparableName(name: unknown): string {
+  return typeof name === "string" ? name.trim().toLowerCase() : "";
+}
+
+export async function login(username: string, password: string, now?: () => Date): Promise<LoginResult> {
+  const answer = await request("/auth/login", { method: "POST", body: { username, password } });
+  if (answer.status === null) return loginOffline(username, password);
+  if (answer.status === 401) return failure("CREDENCIAL");
+  const parsed = loginAnswerSchema.safeParse(answer.data);
+  if (answer.data === null || !parsed.success) {
+    return failure("ERRO", answer.errorMessage ?? LOGIN_MESSAGES.ERRO);
+  }
+  const { accessToken, refreshToken, user } = parsed.data;
+  const salt = createSalt();
+  await writeTokens(accessToken, refreshToken, now ? now() : new Date());
+  const passwordHash = await hashPassword(password, salt);
+  await setItem(PROFILE_KEY, JSON.stringify({ ...user, salt, passwordHash }));
+  return { ok: true, user, offline: false };
+}
+
+export async function loginOffline(username: string, password: string): Promise<LoginResult> {
+  const profile = await readProfile();
+  if (profile === null) return failure("SEM_REDE_SEM_CADASTRO");
+  const sameName = comparableName(profile.username) === comparableName(username);
+  // Verified even when the names differ, so both refusals take the same time.
+  const salt = typeof profile.salt === "string" ? profile.salt : "";
+  const expected = typeof profile.passwordHash === "string" ? profile.passwordHash : "";
+  const passwordMatches = await verifyPassword(password, salt, expected);
+  if (!sameName || !passwordMatches) return failure("CREDENCIAL");
+  return { ok: true, user: sessionUserOf(profile), offline: true };
+}
+
+export async function restoreSession(): Promise<SessionUser | null> {
+  const [tokens, profile] = await Promise.all([readTokens(), readProfile()]);
+  if (tokens === null || profile === null) return null;
+  return sessionUserOf(profile);
+}
+
+/** The access token to use now, refreshed once the reuse window has passed; null when signed out. */
+export async function getAccessToken(now: () => Date = () => new Date()): Promise<string | null> {
+  const tokens = await readTokens();
+  if (tokens === null) return null;
+  const issuedAt = Date.parse(tokens.issuedAt);
+  if (!Number.isNaN(issuedAt) && now().getTime() - issuedAt < TOKEN_REUSE_WINDOW_MS) {
+    return tokens.accessToken;
+  }
+  const answer = await request("/auth/refresh", {
+    method: "POST",
+    body: { refreshToken: tokens.refreshToken },
+  });
+  if (answer.status === null) return tokens.accessToken;
+  const parsed = refreshAnswerSchema.safeParse(answer.data);
+  if (answer.data === null || !parsed.success) {
+    await deleteItem(TOKENS_KEY);
+    return null;
+  }
+  await writeTokens(parsed.data.accessToken, parsed.data.refreshToken, now());
+  return parsed.data.accessToken;
+}
+
+export async function logout(): Promise<void> {
+  await deleteItem(TOKENS_KEY);
+}
+
+export async function forgetDevice(): Promise<void> {
+  await Promise.all([deleteItem(TOKENS_KEY), deleteItem(PROFILE_KEY)]);
+}
