@@ -1,9 +1,7 @@
 import { execFileSync } from "node:child_process";
 import path from "node:path";
 
-import * as formats from "./formats";
 import { formatDateTime, formatWords, getDashboardStart } from "./formats";
-import * as stay from "./stay";
 
 type Call = [
   name: "formatDateTime" | "getDashboardStart" | "retentionThreshold",
@@ -29,11 +27,6 @@ function callInZone(zone: string, calls: Call[]): unknown[] {
 }
 
 const at = (iso: string) => Date.parse(iso);
-
-test("the display module offers the same duration rules as the stay rules", () => {
-  expect(formats.formatDuration).toBe(stay.formatDuration);
-  expect(formats.secondsBetween).toBe(stay.secondsBetween);
-});
 
 describe("formatWords", () => {
   test.each([

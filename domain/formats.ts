@@ -1,8 +1,6 @@
 // Display formats the screens use: capitalised names, dates with times, the dashboard's period.
 import { type TimeInput, toInstant } from "./stay";
 
-export { formatDuration, secondsBetween } from "./stay";
-
 const WHITE_SPACE_RUNS = /(\s+)/u;
 
 /**
