@@ -1,0 +1,41 @@
+// What every route of the API shares: the storage, the clock, the media folder and the limits.
+import type { FastifyRequest } from "fastify";
+
+import type { ServerDatabase } from "./database";
+import { forbidden, unauthorized } from "./httpErrors";
+
+export type Account = { id: string; fullName: string; username: string; role: string };
+
+export type ServerContext = {
+  db: ServerDatabase;
+  now: () => Date;
+  mediaDir: string;
+  mediaMaxBytes: number;
+  /** Origin that media addresses start with; when absent, the origin the request came to. */
+  publicUrl: string | null;
+  accessTokenSeconds: number;
+  refreshTokenSeconds: number;
+};
+
+declare module "fastify" {
+  interface FastifyRequest {
+    account: Account | null;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a bearer token. */
+    public?: boolean;
+  }
+}
+
+export function signedIn(request: FastifyRequest): Account {
+  if (!request.account) throw unauthorized();
+  return request.account;
+}
+
+export function requireMaster(request: FastifyRequest): Account {
+  const account = signedIn(request);
+  if (account.role !== "MASTER") throw forbidden();
+  return account;
+}
+
+export const isoNow = (context: ServerContext) => context.now().toISOString();

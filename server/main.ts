@@ -1,0 +1,34 @@
+// Starts the reference server from environment settings: npm run server.
+import path from "node:path";
+
+import { configFromEnv } from "./config";
+import { createServer } from "./createServer";
+import { hasWebBuild } from "./webApp";
+
+async function main() {
+  const root = path.resolve(__dirname, "..");
+  const config = configFromEnv(process.env, root);
+  const server = await createServer(config);
+  if (server.generatedMasterPassword) {
+    // Shown once, at the start that created the master user; it is stored only as a hash.
+    process.stdout.write(
+      `\nMaster user created: ${server.masterUsername}\nPassword (shown only now): ${server.generatedMasterPassword}\n\n`,
+    );
+  }
+  const origin = await server.listen({ host: config.host, port: config.port });
+  const web = hasWebBuild(config.webDir);
+  process.stdout.write(`API: ${origin}/api\n`);
+  process.stdout.write(web ? `Terminal: ${origin}/\n` : `No web build in ${config.webDir} (npm run web:build)\n`);
+
+  const stop = async () => {
+    await server.close();
+    process.exit(0);
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,84 @@
+// Photo uploads: one JPEG per request, kept under a random name the server makes.
+// The address it answers is a capability: whoever holds the (unguessable) name may fetch the file,
+// because the terminal shows photos through image views that cannot send a bearer header.
+import { randomBytes } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
+
+import type { FastifyInstance, FastifyRequest } from "fastify";
+
+import { isoNow, signedIn, type ServerContext } from "./context";
+import { HttpError, badRequest, notFound } from "./httpErrors";
+
+const MEDIA_NAME = /^[0-9a-f]{32}\.jpg$/;
+const NOT_JPEG = "A foto deve ser um arquivo JPEG.";
+
+export function isMediaName(name: string): boolean {
+  return MEDIA_NAME.test(name);
+}
+
+function isJpeg(bytes: Buffer): boolean {
+  return bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
+function origin(context: ServerContext, request: FastifyRequest): string {
+  if (context.publicUrl) return context.publicUrl.replace(/\/+$/, "");
+  return `${request.protocol}://${request.host}`;
+}
+
+export function registerMediaRoutes(app: FastifyInstance, context: ServerContext, prefix: string) {
+  app.post("/media", async (request, reply) => {
+    const account = signedIn(request);
+    if (!request.isMultipart()) throw new HttpError(415, "Envie a foto como formulario multipart.");
+    let bytes: Buffer | null = null;
+    for await (const part of request.parts({ limits: { fileSize: context.mediaMaxBytes, files: 1, fields: 4, parts: 5 } })) {
+      if (part.type !== "file") continue;
+      if (part.fieldname !== "file" || bytes) {
+        part.file.resume();
+        throw badRequest("Envie uma unica foto no campo file.");
+      }
+      bytes = await part.toBuffer();
+    }
+    if (!bytes) throw badRequest("Envie uma unica foto no campo file.");
+    if (!isJpeg(bytes)) throw new HttpError(415, NOT_JPEG);
+
+    const name = `${randomBytes(16).toString("hex")}.jpg`;
+    await mkdir(context.mediaDir, { recursive: true });
+    const file = path.join(context.mediaDir, name);
+    const partial = `${file}.part`;
+    await writeFile(partial, bytes, { flag: "wx" });
+    try {
+      await rename(partial, file);
+      context.db.run(
+        "INSERT INTO media (name, size, uploaded_by, created_at) VALUES (?, ?, ?, ?)",
+        name,
+        bytes.length,
+        account.id,
+        isoNow(context),
+      );
+    } catch (error) {
+      await rm(partial, { force: true });
+      await rm(file, { force: true });
+      throw error;
+    }
+    reply.code(201);
+    return { url: `${origin(context, request)}${prefix}/media/${name}` };
+  });
+
+  app.get("/media/:name", { config: { public: true } }, async (request, reply) => {
+    const { name } = request.params as { name: string };
+    // Only names this server makes are ever turned into a path.
+    if (!isMediaName(name)) throw notFound("Foto nao encontrada.");
+    const file = path.join(context.mediaDir, name);
+    const info = await stat(file).catch(() => null);
+    if (!info?.isFile()) throw notFound("Foto nao encontrada.");
+    return reply
+      .header("Content-Type", "image/jpeg")
+      .header("Content-Length", info.size)
+      .header("Cache-Control", "private, max-age=31536000, immutable")
+      .header("X-Content-Type-Options", "nosniff")
+      .header("Cross-Origin-Resource-Policy", "same-site")
+      .send(createReadStream(file));
+  });
+}

@@ -1,0 +1,191 @@
+/**
+ * Test harness for the reference sync server: a real server on 127.0.0.1 over a temporary data folder.
+ *
+ *   const server = await startTestServer({ seed: { companies: [{ name: "Armazem Sul" }] } });
+ *   server.url            // origin, no trailing slash: http://127.0.0.1:41234
+ *   server.apiUrl         // url + "/api": the terminal's base URL
+ *   server.masterUsername // "master" (or options.masterUsername)
+ *   server.masterPassword // random per start (or options.masterPassword)
+ *   server.dataDir        // the temporary data folder (removed by stop() unless options.dataDir was given)
+ *   server.seeded         // the records made by the seed, as the server answered them (ids included)
+ *   server.faults.set("POST /movements/entry", { kind: "error", status: 500, times: 1 });
+ *   server.faults.clear();  // or clear(route); server.faults.count(route) = requests that reached it
+ *   const { accessToken, refreshToken, user } = await server.signIn();  // master by default
+ *   const { status, body } = await server.call("POST", "/companies", { id, name }, accessToken);
+ *   await server.stop();
+ *
+ * Fault kinds (off unless set; a route is "METHOD /path" as registered, without "/api", e.g.
+ * "PATCH /movements/:id/photo"): "latency" {ms, phase "before" (default) | "after" the change
+ * ran}, "error" {status = 500, message}, "drop" (connection closed, nothing applied),
+ * "applyThenDrop" (change committed, answer lost), "expiredToken" (401). Each takes `times`
+ * (default: until cleared).
+ *
+ * Options: seed { companies, internalVehicles, users } (ids made when left out; vehicles default
+ * to the first seeded company; seeding goes through the API as the master user), now (server clock),
+ * mediaMaxBytes, bodyLimitBytes, accessTokenSeconds, refreshTokenSeconds, webDir (serve a web
+ * build at "/"), dataDir (reuse a folder, e.g. to restart over the same data), masterUsername,
+ * masterPassword.
+ */
+import { randomBytes, randomUUID } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+
+import { createServer, type ReferenceServer } from "@/server/createServer";
+import { FaultSwitch } from "@/server/faults";
+import type { CompanyOut, InternalVehicleOut, UserOut } from "@/server/records";
+
+export type { Fault } from "@/server/faults";
+export type { CompanyOut, InternalVehicleOut, MovementOut, UserOut } from "@/server/records";
+
+export type SeedCompany = { id?: string; name: string; document?: string | null };
+
+export type SeedInternalVehicle = {
+  id?: string;
+  companyId?: string;
+  plate: string;
+  model?: string;
+  color?: string;
+  driverName?: string;
+  driverLicense?: string;
+  photoUrl?: string | null;
+  driverPhotoUrl?: string | null;
+};
+
+export type SeedUser = {
+  id?: string;
+  fullName: string;
+  username: string;
+  password: string;
+  role: "MASTER" | "ADMINISTRADOR" | "OPERACIONAL";
+  active?: boolean;
+};
+
+export type TestServerOptions = {
+  seed?: { companies?: SeedCompany[]; internalVehicles?: SeedInternalVehicle[]; users?: SeedUser[] };
+  now?: () => Date;
+  mediaMaxBytes?: number;
+  bodyLimitBytes?: number;
+  accessTokenSeconds?: number;
+  refreshTokenSeconds?: number;
+  webDir?: string | null;
+  dataDir?: string;
+  masterUsername?: string;
+  masterPassword?: string;
+};
+
+export type CallResult = { status: number; body: any; headers: Headers };
+
+export type SignInResult = { accessToken: string; refreshToken: string; user: UserOut };
+
+export type TestServer = {
+  url: string;
+  apiUrl: string;
+  masterUsername: string;
+  masterPassword: string;
+  dataDir: string;
+  faults: FaultSwitch;
+  seeded: { companies: CompanyOut[]; internalVehicles: InternalVehicleOut[]; users: UserOut[] };
+  server: ReferenceServer;
+  /** One JSON exchange with the API; `path` is relative to apiUrl. */
+  call(method: string, path: string, body?: unknown, token?: string): Promise<CallResult>;
+  /** Signs in (the master user by default) and answers the tokens and user. */
+  signIn(username?: string, password?: string): Promise<SignInResult>;
+  stop(): Promise<void>;
+};
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const ownsDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), "gate-server-")));
+  const masterUsername = options.masterUsername ?? "master";
+  const masterPassword = options.masterPassword ?? randomBytes(9).toString("base64url");
+  const faults = new FaultSwitch();
+  const server = await createServer({
+    dataDir,
+    webDir: options.webDir ?? null,
+    masterUsername,
+    masterPassword,
+    mediaMaxBytes: options.mediaMaxBytes,
+    bodyLimitBytes: options.bodyLimitBytes,
+    accessTokenSeconds: options.accessTokenSeconds,
+    refreshTokenSeconds: options.refreshTokenSeconds,
+    now: options.now,
+    faults,
+  });
+  const url = await server.listen({ host: "127.0.0.1", port: 0 });
+  const apiUrl = `${url}/api`;
+
+  const call = async (method: string, route: string, body?: unknown, token?: string): Promise<CallResult> => {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers["Content-Type"] = "application/json";
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const response = await fetch(`${apiUrl}${route}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    let parsed: unknown = text === "" ? null : text;
+    try {
+      parsed = text === "" ? null : JSON.parse(text);
+    } catch {
+      // Not JSON: keep the text.
+    }
+    return { status: response.status, body: parsed, headers: response.headers };
+  };
+
+  const signIn = async (username = masterUsername, password = masterPassword): Promise<SignInResult> => {
+    const answer = await call("POST", "/auth/login", { username, password });
+    if (answer.status !== 200) throw new Error(`sign-in of ${username} answered ${answer.status}`);
+    return answer.body as SignInResult;
+  };
+
+  const stop = async () => {
+    await server.close();
+    if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
+  };
+
+  const seeded: TestServer["seeded"] = { companies: [], internalVehicles: [], users: [] };
+  try {
+    const seed = options.seed ?? {};
+    if (seed.companies?.length || seed.internalVehicles?.length || seed.users?.length) {
+      const { accessToken } = await signIn();
+      const made = async <T>(route: string, body: unknown): Promise<T> => {
+        const answer = await call("POST", route, body, accessToken);
+        if (answer.status >= 300) throw new Error(`seed ${route} answered ${answer.status}: ${answer.body?.message}`);
+        return answer.body as T;
+      };
+      for (const company of seed.companies ?? []) {
+        seeded.companies.push(await made<CompanyOut>("/companies", { id: randomUUID(), ...company }));
+      }
+      for (const vehicle of seed.internalVehicles ?? []) {
+        const companyId = vehicle.companyId ?? seeded.companies[0]?.id;
+        if (!companyId) throw new Error("seed: an internal vehicle needs a company");
+        seeded.internalVehicles.push(
+          await made<InternalVehicleOut>("/internal-vehicles", {
+            id: randomUUID(),
+            model: "Modelo",
+            color: "Branco",
+            driverName: "Condutor Frota",
+            driverLicense: "12345678",
+            ...vehicle,
+            companyId,
+          }),
+        );
+      }
+      for (const { active, ...user } of seed.users ?? []) {
+        let made_ = await made<UserOut>("/users", { id: randomUUID(), ...user });
+        if (active === false) {
+          const answer = await call("PATCH", `/users/${made_.id}`, { active: false }, accessToken);
+          made_ = answer.body as UserOut;
+        }
+        seeded.users.push(made_);
+      }
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+
+  return { url, apiUrl, masterUsername, masterPassword, dataDir, faults, seeded, server, call, signIn, stop };
+}
