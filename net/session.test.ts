@@ -15,7 +15,8 @@ import {
   TOKENS_KEY,
 } from "@/net/session";
 import { reply, startScriptedServer, type ScriptedServer } from "@/net/testSupport";
-import { deleteItem, getItem, setItem } from "@/platform/secureStore";
+import { getItem, setItem } from "@/platform/secureStore";
+import { failSecureStoreForTests, resetSecureStoreForTests } from "@/test/platform/secureStore";
 
 const ana = { id: "0b9c6f2e-3f43-4a8e-9a57-1f0d3c1f7a10", fullName: "Ana Souza", username: "ana", role: "OPERACIONAL" };
 
@@ -41,8 +42,7 @@ async function storeTokens(issuedAt: string, accessToken = "old-access") {
 beforeEach(async () => {
   server = await startScriptedServer();
   process.env.EXPO_PUBLIC_API_URL = server.url;
-  await deleteItem(TOKENS_KEY);
-  await deleteItem(PROFILE_KEY);
+  resetSecureStoreForTests();
 });
 
 afterEach(async () => {
@@ -205,6 +205,15 @@ describe("session entries", () => {
     await logout();
     await expect(restoreSession()).resolves.toBeNull();
     await expect(loginOffline("ana", "segredo")).resolves.toMatchObject({ ok: true });
+  });
+
+  test("a failing secure store reaches the caller", async () => {
+    answerLogin();
+    failSecureStoreForTests(new Error("keystore locked"), ["set"]);
+    await expect(login("ana", "segredo")).rejects.toThrow("keystore locked");
+    failSecureStoreForTests(new Error("keystore locked"), ["get"]);
+    await expect(restoreSession()).rejects.toThrow("keystore locked");
+    await expect(getAccessToken()).rejects.toThrow("keystore locked");
   });
 
   test("forgetDevice removes both entries", async () => {

@@ -1,0 +1,71 @@
+// Sign-in and token refresh against the reference server on 127.0.0.1.
+// The unit runner does not transform Expo's env module; it only re-exports process.env.
+jest.mock("expo/virtual/env", () => ({ env: process.env }));
+
+import { getAccessToken, login, logout, restoreSession, TOKENS_KEY } from "@/net/session";
+import { getItem } from "@/platform/secureStore";
+import { startTestServer, type TestServer } from "@/test/serverHarness";
+import { resetSecureStoreForTests } from "@/test/platform/secureStore";
+
+let server: TestServer;
+let serverRunning = false;
+let serverNow: Date;
+const savedUrl = process.env.EXPO_PUBLIC_API_URL;
+
+beforeEach(async () => {
+  resetSecureStoreForTests();
+  serverNow = new Date("2024-05-01T10:00:00.000Z");
+  server = await startTestServer({ now: () => serverNow, refreshTokenSeconds: 3600 });
+  serverRunning = true;
+  process.env.EXPO_PUBLIC_API_URL = server.apiUrl;
+});
+
+afterEach(async () => {
+  if (serverRunning) await server.stop();
+  process.env.EXPO_PUBLIC_API_URL = savedUrl;
+});
+
+const storedTokens = async () => JSON.parse(String(await getItem(TOKENS_KEY))) as Record<string, string>;
+
+test("online sign-in, then refused credentials, then the same user offline", async () => {
+  const online = await login(server.masterUsername, server.masterPassword);
+  expect(online).toMatchObject({ ok: true, offline: false, user: { username: server.masterUsername, role: "MASTER" } });
+  await expect(login(server.masterUsername, "errada")).resolves.toMatchObject({ ok: false, reason: "CREDENCIAL" });
+
+  await logout();
+  await server.stop();
+  serverRunning = false;
+  const offline = await login(` ${server.masterUsername.toUpperCase()}`, server.masterPassword);
+  expect(offline).toEqual({
+    ok: true,
+    offline: true,
+    user: online.ok ? { id: online.user.id, fullName: online.user.fullName, username: online.user.username, role: "MASTER" } : null,
+  });
+  // Offline sign-in brings no tokens: no session to restore, nothing for the sync run.
+  await expect(restoreSession()).resolves.toBeNull();
+  await expect(getAccessToken()).resolves.toBeNull();
+});
+
+test("after the reuse window the token is refreshed and the new one is accepted", async () => {
+  const signedAt = new Date();
+  await login(server.masterUsername, server.masterPassword, () => signedAt);
+  const first = await storedTokens();
+  const later = () => new Date(signedAt.getTime() + 13 * 60 * 1000);
+  serverNow = new Date(serverNow.getTime() + 13 * 60 * 1000);
+
+  const token = await getAccessToken(later);
+  expect(token).not.toBe(first.accessToken);
+  expect((await storedTokens()).refreshToken).not.toBe(first.refreshToken);
+  expect((await server.call("GET", "/sync/changes", undefined, token ?? "")).status).toBe(200);
+  // Within the window the new token is reused without another exchange.
+  await expect(getAccessToken(later)).resolves.toBe(token);
+});
+
+test("a refresh token the server no longer honours voids the tokens", async () => {
+  const signedAt = new Date();
+  await login(server.masterUsername, server.masterPassword, () => signedAt);
+  serverNow = new Date(serverNow.getTime() + 2 * 3600 * 1000);
+  await expect(getAccessToken(() => new Date(signedAt.getTime() + 2 * 3600 * 1000))).resolves.toBeNull();
+  expect(await getItem(TOKENS_KEY)).toBeNull();
+  await expect(restoreSession()).resolves.toBeNull();
+});
