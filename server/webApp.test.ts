@@ -1,0 +1,66 @@
+// The web build served beside the API, with the isolation headers web SQLite needs.
+import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+
+import { startTestServer, type TestServer } from "@/test/serverHarness";
+
+let webDir: string;
+let server: TestServer;
+
+beforeAll(async () => {
+  webDir = await mkdtemp(path.join(tmpdir(), "gate-web-"));
+  await mkdir(path.join(webDir, "_expo", "static"), { recursive: true });
+  await writeFile(path.join(webDir, "index.html"), "<!doctype html><title>Orvalen</title>");
+  await writeFile(path.join(webDir, "_expo", "static", "app.js"), "console.log('app')");
+  await writeFile(path.join(webDir, "_expo", "static", "sqlite.wasm"), Buffer.from([0, 0x61, 0x73, 0x6d]));
+  await writeFile(path.join(webDir, ".env"), "SECRET=1");
+  await writeFile(path.join(path.dirname(webDir), "outside.txt"), "outside");
+  server = await startTestServer({ webDir });
+});
+afterAll(async () => {
+  await server.stop();
+  await rm(webDir, { recursive: true, force: true });
+  await rm(path.join(path.dirname(webDir), "outside.txt"), { force: true });
+});
+
+const get = (route: string) => fetch(`${server.url}${route}`);
+
+test.each([
+  ["/", "text/html", "<!doctype html><title>Orvalen</title>"],
+  ["/_expo/static/app.js", "javascript", "console.log('app')"],
+  ["/gate/some/route", "text/html", "<!doctype html><title>Orvalen</title>"],
+])("GET %s serves the build with isolation headers", async (route, type, body) => {
+  const response = await get(route);
+  expect(response.status).toBe(200);
+  expect(response.headers.get("content-type")).toContain(type);
+  expect(response.headers.get("cross-origin-opener-policy")).toBe("same-origin");
+  expect(response.headers.get("cross-origin-embedder-policy")).toBe("require-corp");
+  expect(response.headers.get("cross-origin-resource-policy")).toBe("same-origin");
+  expect(await response.text()).toBe(body);
+});
+
+test("WebAssembly is served with its own content type", async () => {
+  const response = await get("/_expo/static/sqlite.wasm");
+  expect(response.headers.get("content-type")).toBe("application/wasm");
+});
+
+test.each(["/_expo/static/missing.js", "/api/nothing-here", "/api"])("GET %s is a JSON 404, not the app", async (route) => {
+  const response = await get(route);
+  expect(response.status).toBe(404);
+  expect(typeof (await response.json()).message).toBe("string");
+});
+
+test.each(["/.env", "/..%2Foutside.txt", "/_expo/..%2F..%2Foutside.txt", "/%2e%2e/outside.txt"])(
+  "GET %s reveals nothing outside the build or hidden in it",
+  async (route) => {
+    const response = await get(route);
+    const text = await response.text();
+    expect(text).not.toContain("SECRET");
+    expect(text).not.toContain("outside");
+  },
+);
+
+test("the API still answers under /api", async () => {
+  expect((await get("/api/health")).status).toBe(200);
+});
