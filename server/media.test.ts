@@ -22,7 +22,8 @@ afterAll(() => server.stop());
 function upload(parts: { name: string; bytes: Buffer | string; filename?: string; type?: string }[], auth = token) {
   const form = new FormData();
   for (const part of parts) {
-    const blob = new Blob([part.bytes], { type: part.type ?? "image/jpeg" });
+    const bytes = typeof part.bytes === "string" ? part.bytes : new Uint8Array(part.bytes);
+    const blob = new Blob([bytes], { type: part.type ?? "image/jpeg" });
     form.append(part.name, blob, part.filename ?? "foto.jpg");
   }
   return fetch(`${server.apiUrl}/media`, {
