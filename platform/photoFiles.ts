@@ -1,0 +1,78 @@
+// Photo files on the phone: the app's document directory through expo-file-system, and
+// expo-image-manipulator to resize and encode.
+import { Directory, File, Paths } from "expo-file-system";
+import { ImageManipulator, SaveFormat } from "expo-image-manipulator";
+
+import type { PhotoFilesFacility, PhotoUploadPart } from "./photoFilesTypes";
+
+export type { PhotoFilesFacility, PhotoUploadPart } from "./photoFilesTypes";
+
+export function documentDirectory(): string {
+  return Paths.document.uri;
+}
+
+export function childLocation(directory: string, name: string): string {
+  return new File(new Directory(directory), name).uri;
+}
+
+// A location that names no file of this device (a server address) is simply not there.
+function existing(check: () => boolean): boolean {
+  try {
+    return check();
+  } catch {
+    return false;
+  }
+}
+
+export async function directoryExists(location: string): Promise<boolean> {
+  return existing(() => new Directory(location).exists);
+}
+
+export async function createDirectory(location: string): Promise<void> {
+  new Directory(location).create({ intermediates: true, idempotent: true });
+}
+
+export async function fileExists(location: string): Promise<boolean> {
+  return existing(() => new File(location).exists);
+}
+
+export async function moveFile(from: string, to: string): Promise<void> {
+  await new File(from).move(new File(to));
+}
+
+export async function deleteFile(location: string): Promise<void> {
+  const file = new File(location);
+  if (file.exists) file.delete();
+}
+
+export async function resizeToJpeg(source: string, width: number, quality: number): Promise<string> {
+  const image = await ImageManipulator.manipulate(source).resize({ width }).renderAsync();
+  try {
+    const result = await image.saveAsync({ compress: quality, format: SaveFormat.JPEG });
+    return result.uri;
+  } finally {
+    image.release();
+  }
+}
+
+// React Native's FormData takes a file reference and streams the file itself.
+export async function photoUploadPart(location: string): Promise<PhotoUploadPart> {
+  return { uri: location, name: "foto.jpg", type: "image/jpeg" };
+}
+
+export async function photoDisplayUri(location: string): Promise<string> {
+  return location;
+}
+
+export const photoFilesFacility = {
+  documentDirectory,
+  childLocation,
+  directoryExists,
+  createDirectory,
+  fileExists,
+  moveFile,
+  deleteFile,
+  resizeToJpeg,
+  photoUploadPart,
+  photoDisplayUri,
+} satisfies PhotoFilesFacility;

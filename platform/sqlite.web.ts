@@ -1,0 +1,46 @@
+// SQLite in the browser: expo-sqlite's WebAssembly engine over the private file system. That file
+// system gives one tab exclusive access to the file, so the terminal holds a tab lock and a second
+// tab gets a plain message instead of a broken screen. The wasm file system has no shared memory,
+// so the connection stays in its default journal mode; it is the only one, so there is no waiting.
+import { openDatabaseAsync } from "expo-sqlite";
+
+import type { SqliteConnection, SqliteFacility } from "./sqliteTypes";
+
+export type { SqliteConnection, SqliteFacility, SqliteRunResult, SqliteValue } from "./sqliteTypes";
+
+export const OTHER_TAB_MESSAGE = "O terminal ja esta aberto em outra aba deste navegador. Feche-a e recarregue esta pagina.";
+
+const TAB_LOCK = "tavimbra-access-database";
+
+let tabLock: Promise<void> | null = null;
+
+function holdTabLock(): Promise<void> {
+  const locks = typeof navigator === "undefined" ? undefined : navigator.locks;
+  if (locks === undefined) return Promise.resolve();
+  if (tabLock === null) {
+    tabLock = new Promise<void>((resolve, reject) => {
+      locks
+        .request(TAB_LOCK, { ifAvailable: true }, (lock) => {
+          if (lock === null) {
+            reject(new Error(OTHER_TAB_MESSAGE));
+            return undefined;
+          }
+          resolve();
+          // Held until the tab closes.
+          return new Promise<void>(() => undefined);
+        })
+        .catch(reject);
+    });
+    tabLock.catch(() => {
+      tabLock = null;
+    });
+  }
+  return tabLock;
+}
+
+export async function openConnection(name: string, directory?: string): Promise<SqliteConnection> {
+  await holdTabLock();
+  return openDatabaseAsync(name, { useNewConnection: true }, directory);
+}
+
+export const sqliteFacility = { openConnection } satisfies SqliteFacility;

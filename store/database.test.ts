@@ -1,0 +1,157 @@
+import { existsSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+import { newDatabasePathForTests, openedDatabasesForTests, setDatabaseDirectoryForTests } from "@/test/platform/sqlite";
+
+import {
+  DATABASE_NAME,
+  getDatabase,
+  openDatabase,
+  openDatabaseFile,
+  resetDatabaseForTests,
+  type Database,
+} from "./database";
+import { count, useFreshStore } from "./testSupport";
+
+afterEach(async () => {
+  await resetDatabaseForTests();
+  setDatabaseDirectoryForTests(null);
+});
+
+describe("getDatabase", () => {
+  test("opens the file once and gives every caller the same handle", async () => {
+    await resetDatabaseForTests();
+    const folder = newDatabasePathForTests().replace(/\/[^/]+$/, "");
+    setDatabaseDirectoryForTests(folder);
+    const before = openedDatabasesForTests().length;
+
+    const [first, second] = await Promise.all([getDatabase(), getDatabase()]);
+    const third = await getDatabase();
+
+    expect(second).toBe(first);
+    expect(third).toBe(first);
+    expect(openedDatabasesForTests().slice(before)).toEqual([join(folder, DATABASE_NAME)]);
+    expect(existsSync(join(folder, DATABASE_NAME))).toBe(true);
+  });
+
+  test("keeps a failed open for the rest of the process", async () => {
+    await resetDatabaseForTests();
+    const path = newDatabasePathForTests();
+    writeFileSync(path, "this is not a database file, only text that fills a page");
+    setDatabaseDirectoryForTests(path.replace(/\/[^/]+$/, ""));
+    const before = openedDatabasesForTests().length;
+
+    await expect(getDatabase()).rejects.toThrow();
+    await expect(getDatabase()).rejects.toThrow();
+    expect(openedDatabasesForTests().length - before).toBe(1);
+  });
+
+  test("openDatabase makes a chosen file the process's database", async () => {
+    const path = newDatabasePathForTests();
+    const db = await openDatabase(path);
+    expect(await getDatabase()).toBe(db);
+    await db.run("INSERT INTO companies (id, name) VALUES ('c1', 'Alfa')");
+    const other = await openDatabaseFile(path);
+    expect(await other.getAll("SELECT id, name FROM companies")).toEqual([{ id: "c1", name: "Alfa" }]);
+    await other.close();
+  });
+});
+
+describe("statements and transactions", () => {
+  let db: Database;
+  beforeEach(async () => {
+    ({ db } = await useFreshStore());
+  });
+
+  test("positional parameters, first row and no row", async () => {
+    await db.run("INSERT INTO companies (id, name) VALUES (?, ?)", ["c1", "O'Brien; DROP TABLE users"]);
+    expect(await db.getFirst("SELECT name FROM companies WHERE id = ?", ["c1"])).toEqual({
+      name: "O'Brien; DROP TABLE users",
+    });
+    expect(await db.getFirst("SELECT name FROM companies WHERE id = ?", ["none"])).toBeNull();
+    expect((await db.run("DELETE FROM companies WHERE id = ?", ["none"])).changes).toBe(0);
+  });
+
+  test("a transaction commits when its block completes", async () => {
+    const result = await db.transaction(async (tx) => {
+      await tx.run("INSERT INTO companies (id, name) VALUES ('c1', 'Alfa')");
+      await tx.run("INSERT INTO companies (id, name) VALUES ('c2', 'Beta')");
+      return "done";
+    });
+    expect(result).toBe("done");
+    expect(await count(db, "companies")).toBe(2);
+  });
+
+  test.each([
+    ["a failing statement", async (tx: Database) => tx.run("INSERT INTO missing_table VALUES (1)")],
+    [
+      "a thrown error",
+      async () => {
+        throw new Error("block failed");
+      },
+    ],
+  ])("%s rolls the whole transaction back and passes the failure on", async (_, fail) => {
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run("INSERT INTO companies (id, name) VALUES ('c1', 'Alfa')");
+        await fail(tx);
+      }),
+    ).rejects.toThrow();
+    expect(await count(db, "companies")).toBe(0);
+    // No transaction was left open: the next one begins and commits normally.
+    await db.transaction((tx) => tx.run("INSERT INTO companies (id, name) VALUES ('c2', 'Beta')"));
+    expect(await count(db, "companies")).toBe(1);
+  });
+
+  test("a statement from another caller waits for the running transaction and survives its rollback", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const seen: string[] = [];
+
+    const failing = db
+      .transaction(async (tx) => {
+        await tx.run("INSERT INTO companies (id, name) VALUES ('inside', 'Dentro')");
+        await gate;
+        seen.push("transaction ends");
+        throw new Error("rolled back");
+      })
+      .catch((error: Error) => error.message);
+    // Issued while the transaction is open; it must neither run inside it nor be rolled back.
+    const outside = db.run("INSERT INTO companies (id, name) VALUES ('outside', 'Fora')").then(() => {
+      seen.push("outside ran");
+    });
+    const read = db.getAll<{ id: string }>("SELECT id FROM companies ORDER BY id");
+
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
+    expect(await failing).toBe("rolled back");
+    await outside;
+
+    expect(seen).toEqual(["transaction ends", "outside ran"]);
+    expect(await read).toEqual([{ id: "outside" }]);
+  });
+
+  test("a nested transaction is a savepoint: its failure undoes only its own work", async () => {
+    await db.transaction(async (tx) => {
+      await tx.run("INSERT INTO companies (id, name) VALUES ('c1', 'Alfa')");
+      await expect(
+        tx.transaction(async (inner) => {
+          await inner.run("INSERT INTO companies (id, name) VALUES ('c2', 'Beta')");
+          throw new Error("inner failed");
+        }),
+      ).rejects.toThrow("inner failed");
+    });
+    expect(await db.getAll("SELECT id FROM companies")).toEqual([{ id: "c1" }]);
+  });
+
+  test("the block's handle refuses work once its transaction has finished", async () => {
+    let kept: Database | null = null;
+    await db.transaction(async (tx) => {
+      kept = tx;
+    });
+    await expect(kept!.run("INSERT INTO companies (id, name) VALUES ('late', 'Tarde')")).rejects.toThrow(
+      "already finished",
+    );
+    expect(await count(db, "companies")).toBe(0);
+  });
+});

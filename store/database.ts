@@ -1,0 +1,205 @@
+// The one database connection of the process, and the handle every store and sync operation uses.
+//
+// All statements go through one queue. A transaction holds the queue from BEGIN to COMMIT or
+// ROLLBACK, and the block's own handle runs its statements directly, so no other caller's
+// statement can land inside someone else's transaction or be rolled back with it.
+import { openConnection, type SqliteConnection, type SqliteValue } from "@/platform/sqlite";
+
+import { migrate } from "./migrations";
+
+export const DATABASE_NAME = "tavimbra-access.db";
+
+export type SqlValue = SqliteValue;
+
+export type RunResult = { changes: number };
+
+export type Database = {
+  /** Runs a script of one or more statements without parameters. */
+  exec(sql: string): Promise<void>;
+  /** Runs one statement that changes data. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /** All rows of a query, each keyed by column name (or alias). */
+  getAll<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  /** The first row of a query, or null. */
+  getFirst<T>(sql: string, params?: readonly SqlValue[]): Promise<T | null>;
+  /**
+   * Runs `block` as one transaction: committed when it completes, rolled back when it throws (the
+   * error is passed on). Inside the block use only `tx`: the outer handle waits for the queue the
+   * block itself holds. A `tx.transaction` inside runs as a savepoint of the outer one.
+   */
+  transaction<T>(block: (tx: Database) => Promise<T>): Promise<T>;
+};
+
+export type OpenDatabase = Database & {
+  /** Closes the connection once every queued statement has run. */
+  close(): Promise<void>;
+};
+
+const TRANSACTION_FINISHED = "This transaction has already finished; use the database handle.";
+
+function toParams(params: readonly SqlValue[] | undefined): SqlValue[] {
+  return params === undefined ? [] : [...params];
+}
+
+/** Wraps an open connection in the queued handle (no migration). */
+export function wrapConnection(connection: SqliteConnection): OpenDatabase {
+  let tail: Promise<unknown> = Promise.resolve();
+  let closed = false;
+
+  function queued<T>(work: () => Promise<T>): Promise<T> {
+    const result = tail.then(() => {
+      if (closed) throw new Error("The database has been closed.");
+      return work();
+    });
+    // The next caller waits for this one to settle, whatever its outcome.
+    tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  let savepoints = 0;
+
+  // A handle that runs directly on the connection while `isOpen` says its transaction holds it.
+  function directHandle(isOpen: () => boolean): Database {
+    const guard = () => {
+      if (!isOpen()) throw new Error(TRANSACTION_FINISHED);
+    };
+    const handle: Database = {
+      async exec(sql) {
+        guard();
+        await connection.execAsync(sql);
+      },
+      async run(sql, params) {
+        guard();
+        const result = await connection.runAsync(sql, toParams(params));
+        return { changes: result.changes };
+      },
+      async getAll<T>(sql: string, params?: readonly SqlValue[]) {
+        guard();
+        return connection.getAllAsync<T>(sql, toParams(params));
+      },
+      async getFirst<T>(sql: string, params?: readonly SqlValue[]) {
+        guard();
+        return connection.getFirstAsync<T>(sql, toParams(params));
+      },
+      async transaction<T>(block: (tx: Database) => Promise<T>) {
+        guard();
+        savepoints += 1;
+        const name = `nested_${savepoints}`;
+        await connection.execAsync(`SAVEPOINT ${name}`);
+        let open = true;
+        try {
+          const result = await block(directHandle(() => open && isOpen()));
+          open = false;
+          await connection.execAsync(`RELEASE ${name}`);
+          return result;
+        } catch (error) {
+          open = false;
+          await connection.execAsync(`ROLLBACK TO ${name}; RELEASE ${name}`).catch(() => undefined);
+          throw error;
+        }
+      },
+    };
+    return handle;
+  }
+
+  async function runTransaction<T>(block: (tx: Database) => Promise<T>): Promise<T> {
+    // IMMEDIATE takes the write lock at once, so the block never fails half-way on a lock upgrade.
+    await connection.execAsync("BEGIN IMMEDIATE");
+    let open = true;
+    try {
+      const result = await block(directHandle(() => open));
+      open = false;
+      await connection.execAsync("COMMIT");
+      return result;
+    } catch (error) {
+      open = false;
+      // SQLite may already have rolled back on its own; the block's failure is what matters.
+      await connection.execAsync("ROLLBACK").catch(() => undefined);
+      throw error;
+    }
+  }
+
+  return {
+    exec: (sql) => queued(() => connection.execAsync(sql)),
+    run: (sql, params) =>
+      queued(async () => {
+        const result = await connection.runAsync(sql, toParams(params));
+        return { changes: result.changes };
+      }),
+    getAll: <T>(sql: string, params?: readonly SqlValue[]) =>
+      queued(() => connection.getAllAsync<T>(sql, toParams(params))),
+    getFirst: <T>(sql: string, params?: readonly SqlValue[]) =>
+      queued(() => connection.getFirstAsync<T>(sql, toParams(params))),
+    transaction: <T>(block: (tx: Database) => Promise<T>) => queued(() => runTransaction(block)),
+    close: () =>
+      queued(async () => {
+        closed = true;
+        await connection.closeAsync();
+      }).catch(() => undefined),
+  };
+}
+
+function splitPath(path: string): { name: string; directory?: string } {
+  const cut = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));
+  if (cut < 0) return { name: path };
+  return { name: path.slice(cut + 1), directory: path.slice(0, cut) || "/" };
+}
+
+/** Opens the file at `path` (or the name alone, in the platform's folder) and migrates it. */
+async function openAndMigrate(path: string): Promise<OpenDatabase> {
+  const { name, directory } = splitPath(path);
+  const db = wrapConnection(await openConnection(name, directory));
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return db;
+}
+
+// The open-and-migrate task of the process: created once, success or failure kept.
+let shared: Promise<OpenDatabase> | null = null;
+
+/** The process's database, opened and brought to the current schema on the first call. */
+export function getDatabase(): Promise<Database> {
+  if (shared === null) shared = openAndMigrate(DATABASE_NAME);
+  return shared;
+}
+
+/**
+ * For tests and tools: opens and migrates the file at `path` and makes it the process's database,
+ * so that `getDatabase` (and every store operation) uses it from now on.
+ */
+export function openDatabase(path: string): Promise<Database> {
+  const previous = shared;
+  shared = openAndMigrate(path);
+  if (previous !== null) void closeHeld(previous);
+  return shared;
+}
+
+/** Opens and migrates the file at `path` as a separate handle, not the process's database. */
+export function openDatabaseFile(path: string): Promise<OpenDatabase> {
+  return openAndMigrate(path);
+}
+
+async function closeHeld(task: Promise<OpenDatabase>): Promise<void> {
+  try {
+    await (await task).close();
+  } catch {
+    // A task that failed holds no connection.
+  }
+}
+
+/**
+ * For tests: forgets the process's database (closing it once its queue has drained), so the next
+ * `getDatabase` opens afresh. The returned promise settles when the old connection is closed.
+ */
+export function resetDatabaseForTests(): Promise<void> {
+  const previous = shared;
+  shared = null;
+  return previous === null ? Promise.resolve() : closeHeld(previous);
+}

@@ -1,0 +1,141 @@
+// The sync outbox: changes the server has not accepted yet, in the order they were made.
+import {
+  createId,
+  isSendable,
+  nextAttemptAt,
+  nextErrorAttemptAt,
+  outcomeToState,
+  sortForSending,
+  summarizeOutbox,
+  type OutboxSummary,
+  type SyncEntity,
+  type SyncOperation,
+  type SyncOutcome,
+  type SyncState,
+} from "@/domain";
+
+import type { Database } from "./database";
+import { removeOutboxPassword } from "./outboxPasswords";
+
+export type OutboxEntry = {
+  id: string;
+  entity: SyncEntity;
+  entityId: string;
+  operation: SyncOperation;
+  /** The payload as stored (null for deletions). */
+  payload: unknown;
+  attempts: number;
+  state: SyncState;
+  lastError?: string;
+  createdAt: string;
+  nextAttemptAt?: string;
+};
+
+export type OutboxRow = {
+  id: string;
+  entity: string;
+  entity_id: string;
+  operation: string;
+  payload_json: string;
+  attempts: number;
+  state: string;
+  last_error: string | null;
+  created_at: string;
+  next_attempt_at: string | null;
+};
+
+export function toEntry(row: OutboxRow): OutboxEntry {
+  const entry: OutboxEntry = {
+    id: row.id,
+    entity: row.entity as SyncEntity,
+    entityId: row.entity_id,
+    operation: row.operation as SyncOperation,
+    payload: JSON.parse(row.payload_json),
+    attempts: Number(row.attempts),
+    state: row.state as SyncState,
+    createdAt: row.created_at,
+  };
+  if (row.last_error !== null) entry.lastError = row.last_error;
+  if (row.next_attempt_at !== null) entry.nextAttemptAt = row.next_attempt_at;
+  return entry;
+}
+
+const holdsPassword = (entity: string, operation: string) => entity === "USER" && operation === "CREATE";
+
+/** Adds one entry; returns its id. */
+export async function enqueue(
+  db: Database,
+  entity: SyncEntity,
+  entityId: string,
+  operation: SyncOperation,
+  payload: unknown,
+  now: Date = new Date(),
+): Promise<string> {
+  const id = createId();
+  await db.run(
+    `INSERT INTO sync_outbox
+       (id, entity, entity_id, operation, payload_json, attempts, state, last_error, created_at, next_attempt_at)
+     VALUES (?, ?, ?, ?, ?, 0, 'PENDENTE', NULL, ?, NULL)`,
+    [id, entity, entityId, operation, JSON.stringify(payload ?? null), now.toISOString()],
+  );
+  return id;
+}
+
+export async function listAll(db: Database): Promise<OutboxEntry[]> {
+  const rows = await db.getAll<OutboxRow>(
+    "SELECT * FROM sync_outbox WHERE state <> 'SINCRONIZADO' ORDER BY created_at ASC",
+  );
+  return rows.map(toEntry);
+}
+
+export async function listSendable(db: Database, now: Date = new Date()): Promise<OutboxEntry[]> {
+  const entries = await listAll(db);
+  return sortForSending(entries.filter((entry) => isSendable(entry, now)));
+}
+
+export async function summary(db: Database): Promise<OutboxSummary> {
+  return summarizeOutbox(await listAll(db));
+}
+
+export async function applyOutcome(
+  db: Database,
+  entry: OutboxEntry,
+  outcome: SyncOutcome,
+  errorMessage?: string | null,
+  now: Date = new Date(),
+): Promise<void> {
+  if (outcome === "SUCESSO") {
+    await db.run("DELETE FROM sync_outbox WHERE id = ?", [entry.id]);
+    if (holdsPassword(entry.entity, entry.operation)) await removeOutboxPassword(entry.id);
+    return;
+  }
+  const attempts = entry.attempts + 1;
+  const state = outcomeToState(outcome);
+  let next: string | null = null;
+  if (state === "PENDENTE") next = nextAttemptAt(attempts, now).toISOString();
+  else if (state === "ERRO") next = nextErrorAttemptAt(attempts, now).toISOString();
+  await db.run("UPDATE sync_outbox SET attempts = ?, state = ?, last_error = ?, next_attempt_at = ? WHERE id = ?", [
+    attempts,
+    state,
+    errorMessage === undefined || errorMessage === null ? null : errorMessage,
+    next,
+    entry.id,
+  ]);
+}
+
+export async function retryFailed(db: Database): Promise<void> {
+  await db.run(
+    `UPDATE sync_outbox SET state = 'PENDENTE', attempts = 0, next_attempt_at = NULL, last_error = NULL
+     WHERE state IN ('ERRO', 'CONFLITO')`,
+  );
+}
+
+/** Deletes the entry whatever its state, with the password it may hold. */
+export async function discard(db: Database, id: string): Promise<void> {
+  const row = await db.getFirst<{ entity: string; operation: string }>(
+    "SELECT entity, operation FROM sync_outbox WHERE id = ?",
+    [id],
+  );
+  await db.run("DELETE FROM sync_outbox WHERE id = ?", [id]);
+  if (row !== null && holdsPassword(row.entity, row.operation)) await removeOutboxPassword(id);
+}
