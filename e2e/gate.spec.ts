@@ -1,0 +1,220 @@
+import { randomUUID } from "node:crypto";
+
+import sharp from "sharp";
+
+import { expect, test } from "./support/fixtures";
+import { notice, openSignIn, screenshot, signInAs, syncBadge } from "./support/terminal";
+import type { Page } from "@playwright/test";
+
+type ServerMovement = {
+  id: string;
+  vehicleKind: string;
+  category: string;
+  plates: { plate: string; position: number; exitedAt: string | null }[];
+  internalVehicleId: string | null;
+  destinationCompanyId: string | null;
+  driverName: string | null;
+  driverLicense: string | null;
+  entryPhotoUrl: string | null;
+  exitAt: string | null;
+  status: string;
+};
+
+type ServerVehicle = { id: string; photoUrl: string | null; driverPhotoUrl: string | null };
+
+/** The reference server's API as the master user sees it. */
+async function masterApi(url: string, username: string, password: string) {
+  const login = await fetch(`${url}/api/auth/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ username, password }),
+  });
+  expect(login.status).toBe(200);
+  const { accessToken } = (await login.json()) as { accessToken: string };
+  const auth = { authorization: `Bearer ${accessToken}` };
+  const send = async (path: string, body: unknown) => {
+    const response = await fetch(`${url}/api${path}`, {
+      method: "POST",
+      headers: { ...auth, "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    expect(response.status, `${path}: ${await response.clone().text()}`).toBe(201);
+    return response.json();
+  };
+  return {
+    send,
+    async uploadPhoto(): Promise<string> {
+      const jpeg = await sharp({ create: { width: 800, height: 600, channels: 3, background: { r: 30, g: 120, b: 90 } } })
+        .jpeg()
+        .toBuffer();
+      const form = new FormData();
+      form.append("file", new Blob([new Uint8Array(jpeg)], { type: "image/jpeg" }), "vehicle.jpg");
+      const response = await fetch(`${url}/api/media`, { method: "POST", headers: auth, body: form });
+      expect(response.status).toBe(201);
+      return ((await response.json()) as { url: string }).url;
+    },
+    async changes(): Promise<{ movements: ServerMovement[]; internalVehicles: ServerVehicle[] }> {
+      const response = await fetch(`${url}/api/sync/changes`, { headers: auth });
+      expect(response.status).toBe(200);
+      return response.json();
+    },
+    async movements(): Promise<ServerMovement[]> {
+      return (await this.changes()).movements;
+    },
+  };
+}
+
+const company = { id: randomUUID(), name: "Alfa Logistica" };
+const fleet = {
+  id: randomUUID(),
+  companyId: company.id,
+  plate: "FRT2A34",
+  model: "Hilux",
+  color: "Prata",
+  driverName: "Carla Souza",
+  driverLicense: "99887766",
+};
+
+async function typePlate(page: Page, position: number, plate: string) {
+  await page.getByTestId(`gate-plate-${position}`).fill(plate);
+}
+
+test.beforeEach(async ({ context, demo }) => {
+  await context.grantPermissions(["camera"], { origin: demo.url });
+});
+
+test("gate: external truck with photo, fleet entry, partial then complete exit, all reach the server", async ({
+  page,
+  demo,
+}) => {
+  const api = await masterApi(demo.url, demo.masterUsername, demo.masterPassword);
+  await api.send("/companies", company);
+  const vehiclePhotoUrl = await api.uploadPhoto();
+  await api.send("/internal-vehicles", { ...fleet, photoUrl: vehiclePhotoUrl });
+
+  await openSignIn(page, demo.url);
+  await signInAs(page, demo.masterUsername, demo.masterPassword);
+  await expect(syncBadge(page)).toHaveText("Sincronizado");
+  await expect(page.getByTestId("gate-panel-waiting")).toBeVisible();
+  await screenshot(page, "gate-waiting");
+
+  // An external truck: plates, driver, destination, photo, confirmation.
+  await page.getByTestId("gate-category-TRUCK").click();
+  await typePlate(page, 0, "abc-1d23");
+  await expect(page.getByTestId("gate-plate-0")).toHaveValue("ABC1D23");
+  const external = page.getByTestId("gate-panel-external");
+  await expect(external).toBeVisible();
+  await page.getByLabel("Nome do motorista").fill("joao  DA silva");
+  await expect(page.getByLabel("Nome do motorista")).toHaveValue("Joao  Da Silva");
+  await page.getByLabel("CNH").fill("12345678");
+  await expect(external.getByText("Alfa Logistica")).toBeVisible();
+  await expect(page.getByTestId("gate-confirm-external")).toBeDisabled();
+  await screenshot(page, "gate-external-before-photo");
+
+  await page.getByTestId("gate-photo-button").click();
+  await expect(page.getByTestId("camera-overlay")).toBeVisible();
+  await expect(page.getByTestId("camera-shutter")).toBeEnabled({ timeout: 30000 });
+  await screenshot(page, "camera-overlay");
+  await page.getByTestId("camera-shutter").click();
+  await expect(notice(page)).toHaveText("Foto do veiculo registrada.");
+  await expect(page.getByTestId("camera-overlay")).toBeHidden();
+  await expect(page.getByTestId("gate-entry-photo")).toBeVisible();
+  await expect(page.getByTestId("gate-photo-button")).toHaveText(/Capturar novamente/);
+  await expect(page.getByTestId("gate-confirm-external")).toBeEnabled();
+  await screenshot(page, "gate-external-ready");
+
+  await page.getByTestId("gate-confirm-external").click();
+  await expect(notice(page)).toHaveText(/^Entrada registrada em \d\d\/\d\d, \d\d:\d\d\.$/);
+  await expect(page.getByTestId("gate-plate-0")).toHaveValue("");
+  await expect(syncBadge(page)).toHaveText("Sincronizado");
+  await expect
+    .poll(async () => (await api.movements()).find((m) => m.plates[0]?.plate === "ABC1D23")?.entryPhotoUrl ?? null)
+    .toMatch(/\/api\/media\/[0-9a-f]{32}\.jpg$/);
+  const truck = (await api.movements()).find((m) => m.plates[0]?.plate === "ABC1D23")!;
+  expect(truck).toMatchObject({
+    vehicleKind: "EXTERNAL",
+    category: "TRUCK",
+    destinationCompanyId: company.id,
+    driverName: "Joao  Da Silva",
+    driverLicense: "12345678",
+    status: "INSIDE",
+  });
+
+  // A fleet vehicle pulling a trailer: recognised by its main plate, one press.
+  await page.getByTestId("gate-category-CAVALINHO").click();
+  await typePlate(page, 0, fleet.plate);
+  await typePlate(page, 1, "TRL9B87");
+  const internal = page.getByTestId("gate-panel-internal");
+  await expect(internal).toBeVisible();
+  await expect(internal.getByText("Hilux")).toBeVisible();
+  await expect(internal.getByText("Condutor sem foto cadastrada")).toBeVisible();
+  await screenshot(page, "gate-internal");
+  await page.getByTestId("gate-confirm-internal").click();
+  await expect(notice(page)).toHaveText(/^Entrada registrada em /);
+  await expect(syncBadge(page)).toHaveText("Sincronizado");
+  await expect
+    .poll(async () => (await api.movements()).find((m) => m.internalVehicleId === fleet.id)?.entryPhotoUrl ?? null)
+    // The vehicle's registered photo is already the server's: linked, not uploaded again.
+    .toBe(vehiclePhotoUrl);
+  expect((await api.movements()).find((m) => m.internalVehicleId === fleet.id)).toMatchObject({
+    vehicleKind: "INTERNAL",
+    category: "CAVALINHO",
+    destinationCompanyId: company.id,
+    driverName: fleet.driverName,
+  });
+
+  // The trailer leaves first, found by its plate alone; then the rest.
+  await page.getByTestId("gate-operation-EXIT").click();
+  await page.getByTestId("gate-category-UTILITY").click();
+  await typePlate(page, 0, "TRL9B87");
+  const exit = page.getByTestId("gate-panel-exit");
+  await expect(exit.getByText("Movimento em aberto")).toBeVisible();
+  await expect(page.getByTestId(`gate-exit-${fleet.plate}`)).toBeVisible();
+  await screenshot(page, "gate-exit");
+  await page.getByTestId("gate-exit-TRL9B87").click();
+  await expect(notice(page)).toHaveText(`Saida parcial registrada. Permanecem: ${fleet.plate}.`);
+  await expect(syncBadge(page)).toHaveText("Sincronizado");
+
+  await typePlate(page, 0, "TRL9B87");
+  await expect(exit.getByText("Sem entrada aberta")).toBeVisible();
+  await expect(exit.getByText("Nenhum veiculo dentro do complexo foi encontrado com essas placas.")).toBeVisible();
+  await screenshot(page, "gate-exit-none");
+
+  await typePlate(page, 0, fleet.plate);
+  await expect(page.getByTestId("gate-exit-TRL9B87")).toHaveCount(0);
+  await page.getByTestId("gate-exit-all").click();
+  await expect(notice(page)).toHaveText(/^Saida finalizada\. Permanencia: \d+min\.$/);
+  await expect(syncBadge(page)).toHaveText("Sincronizado");
+  await expect
+    .poll(async () => (await api.movements()).find((m) => m.internalVehicleId === fleet.id)?.status)
+    .toBe("EXITED");
+  const left = (await api.movements()).find((m) => m.internalVehicleId === fleet.id)!;
+  expect(left.plates.every((plate) => plate.exitedAt !== null)).toBe(true);
+  expect(left.exitAt).not.toBeNull();
+});
+
+test("gate: a driver photo taken at the gate is shown at once and reaches the server", async ({ page, demo }) => {
+  const api = await masterApi(demo.url, demo.masterUsername, demo.masterPassword);
+  await api.send("/companies", company);
+  await api.send("/internal-vehicles", fleet);
+  await openSignIn(page, demo.url);
+  await signInAs(page, demo.masterUsername, demo.masterPassword);
+  await expect(syncBadge(page)).toHaveText("Sincronizado");
+
+  await typePlate(page, 0, fleet.plate);
+  await page.getByTestId("gate-driver-photo-button").click();
+  await expect(page.getByText("Foto do condutor", { exact: true }).first()).toBeVisible();
+  await expect(page.getByTestId("camera-shutter")).toBeEnabled({ timeout: 30000 });
+  await page.getByTestId("camera-shutter").click();
+  await expect(notice(page)).toHaveText("Foto do condutor atualizada no cadastro.");
+  await expect(page.getByTestId("gate-driver-photo")).toBeVisible();
+  await expect(page.getByText("Cadastro visual conferido.")).toBeVisible();
+  await screenshot(page, "gate-internal-driver-photo");
+
+  // No run starts for the driver photo; the badge's run sends it.
+  await syncBadge(page).click();
+  await expect(syncBadge(page)).toHaveText("Sincronizado");
+  await expect
+    .poll(async () => (await api.changes()).internalVehicles.find((v) => v.id === fleet.id)?.driverPhotoUrl ?? null)
+    .toMatch(/\/api\/media\/[0-9a-f]{32}\.jpg$/);
+});
