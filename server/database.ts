@@ -3,7 +3,7 @@
 // counter orders changes exactly as they were committed; the change pull uses it as its cursor.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { DatabaseSync, type SQLInputValue } from "node:sqlite";
+import { DatabaseSync, type SQLInputValue, type StatementSync } from "node:sqlite";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS change_counter (
@@ -104,6 +104,7 @@ export type Row = Record<string, SQLInputValue>;
 export class ServerDatabase {
   private readonly db: DatabaseSync;
   private depth = 0;
+  private readonly statements = new Map<string, StatementSync>();
 
   constructor(file: string) {
     if (file !== ":memory:") mkdirSync(path.dirname(file), { recursive: true });
@@ -112,16 +113,26 @@ export class ServerDatabase {
     this.db.exec(SCHEMA);
   }
 
+  // Statements are compiled once per text; every text is a constant of this code.
+  private statement(sql: string): StatementSync {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   get<T = Row>(sql: string, ...params: SQLInputValue[]): T | undefined {
-    return this.db.prepare(sql).get(...params) as T | undefined;
+    return this.statement(sql).get(...params) as T | undefined;
   }
 
   all<T = Row>(sql: string, ...params: SQLInputValue[]): T[] {
-    return this.db.prepare(sql).all(...params) as T[];
+    return this.statement(sql).all(...params) as T[];
   }
 
   run(sql: string, ...params: SQLInputValue[]): number {
-    return Number(this.db.prepare(sql).run(...params).changes);
+    return Number(this.statement(sql).run(...params).changes);
   }
 
   /** Runs `fn` in one write transaction (nested calls join the outer one); a throw rolls back. */
@@ -157,9 +168,7 @@ export class ServerDatabase {
   /** The next change number; call only inside `transaction`. */
   nextSeq(): number {
     if (this.depth === 0) throw new Error("nextSeq outside a transaction");
-    const row = this.db
-      .prepare("UPDATE change_counter SET value = value + 1 WHERE id = 1 RETURNING value")
-      .get() as { value: number };
+    const row = this.get<{ value: number }>("UPDATE change_counter SET value = value + 1 WHERE id = 1 RETURNING value")!;
     return Number(row.value);
   }
 
