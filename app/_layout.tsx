@@ -1,5 +1,20 @@
+import { useFonts } from "expo-font";
 import { Stack } from "expo-router";
+import { StyleSheet, View } from "react-native";
 
+import { installCryptoPolyfill } from "@/terminal/shell/cryptoPolyfill";
+import { INTER_FACES } from "@/terminal/theme/fonts";
+
+installCryptoPolyfill();
+
+/** Waits for the six Inter faces, showing only the abyss colour, then the one screen. */
 export default function RootLayout() {
+  const [fontsLoaded, fontError] = useFonts(INTER_FACES);
+  // A face that cannot be loaded falls back to the system face rather than blocking the terminal.
+  if (!fontsLoaded && !fontError) return <View style={styles.abyss} testID="font-wait" />;
   return <Stack screenOptions={{ headerShown: false }} />;
 }
+
+const styles = StyleSheet.create({
+  abyss: { flex: 1, backgroundColor: "#04070E" },
+});

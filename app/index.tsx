@@ -1,9 +1,6 @@
-import { Text, View } from "react-native";
+import { createDefaultDeps } from "@/terminal/state/defaultDeps";
+import { GateTriageScreen } from "@/terminal/shell/GateTriageScreen";
 
-export default function GateTriageScreen() {
-  return (
-    <View style={{ flex: 1, alignItems: "center", justifyContent: "center" }}>
-      <Text>Orvalen</Text>
-    </View>
-  );
+export default function Index() {
+  return <GateTriageScreen createDeps={createDefaultDeps} />;
 }

@@ -1,0 +1,49 @@
+import { login, logout, restoreSession, getAccessToken } from "@/net/session";
+import { cameraFacility } from "@/platform/camera";
+import { getDatabase } from "@/store/database";
+import { discard, listAll, retryFailed } from "@/store/outbox";
+import { persistPhoto } from "@/store/photoFiles";
+import { loadSnapshot } from "@/store/snapshot";
+import {
+  deleteCompany,
+  deleteInternalVehicle,
+  deleteUser,
+  insertCompany,
+  insertInternalVehicle,
+  insertMovement,
+  insertUser,
+  registerMovementExit,
+  updateCompany,
+  updateDriverPhoto,
+  updateInternalVehicle,
+} from "@/store/writes";
+import { runSync } from "@/sync/runSync";
+
+import type { TerminalDeps } from "./deps";
+
+/** The real collaborators: the app's database, secure store, server link and camera. */
+export function createDefaultDeps(): TerminalDeps {
+  return {
+    getDatabase,
+    loadSnapshot,
+    writes: {
+      insertCompany,
+      updateCompany,
+      deleteCompany,
+      insertInternalVehicle,
+      updateInternalVehicle,
+      updateDriverPhoto,
+      deleteInternalVehicle,
+      insertUser,
+      deleteUser,
+      insertMovement,
+      registerMovementExit,
+    },
+    outbox: { listAll, retryFailed, discard },
+    session: { login: (username, password) => login(username, password), restoreSession, logout, getAccessToken: () => getAccessToken() },
+    runSync,
+    now: () => new Date(),
+    photos: { persistPhoto },
+    camera: cameraFacility,
+  };
+}
