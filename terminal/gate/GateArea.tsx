@@ -1,9 +1,13 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
-import { Pressable, Text, TextInput, View } from "react-native";
+import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
 import { formatDateTime, formatDuration, secondsBetween, VEHICLE_CATEGORIES } from "@/domain";
-import { useTerminal, useTerminalContext } from "@/terminal/state/hooks";
 import { openCamera } from "@/terminal/camera/cameraActions";
+import { useTerminal, useTerminalContext } from "@/terminal/state/hooks";
+import { useStyles } from "@/terminal/theme/ThemeProvider";
+import { CompanySelector } from "@/terminal/widgets/CompanySelector";
+import { Detail } from "@/terminal/widgets/Detail";
+import { Field } from "@/terminal/widgets/Field";
 
 import {
   changeDriverLicense,
@@ -25,28 +29,29 @@ import {
   selectGateTriage,
   selectOverdueCount,
 } from "./gateSelectors";
-import { gateStyles as s } from "./gateStyles";
-import { GateCompanySelector, GateDetail, GateField, StoredPhoto } from "./gateWidgets";
+import { StoredPhoto } from "./StoredPhoto";
 
 function OverdueBanner() {
+  const s = useStyles();
   const ctx = useTerminalContext();
   const count = useTerminal(selectOverdueCount);
   if (count === 0) return null;
   return (
-    <Pressable testID="gate-overdue-banner" style={s.overdueBanner} onPress={() => pressOverdueBanner(ctx)}>
+    <Pressable testID="gate-overdue-banner" style={s.banner} onPress={() => pressOverdueBanner(ctx)}>
       <Ionicons name="alert-circle" size={20} color="#b91c1c" />
-      <Text style={s.overdueText}>{overdueBannerText(count)}</Text>
+      <Text style={s.bannerText}>{overdueBannerText(count)}</Text>
     </Pressable>
   );
 }
 
 function OperationPanel() {
+  const s = useStyles();
   const ctx = useTerminalContext();
   const operation = useTerminal((state) => state.triageOperation);
   return (
     <View style={s.panel}>
       <Text style={s.label}>Operacao</Text>
-      <View style={s.row}>
+      <View style={s.optionRow}>
         {(["ENTRY", "EXIT"] as const).map((code) => (
           <Pressable
             key={code}
@@ -56,7 +61,7 @@ function OperationPanel() {
             style={[s.modeButton, operation === code && s.modeButtonActive]}
             onPress={() => chooseOperation(ctx, code)}
           >
-            <Text style={[s.modeText, operation === code && s.modeTextActive]}>
+            <Text style={[s.modeButtonText, operation === code && s.modeButtonTextActive]}>
               {code === "ENTRY" ? "Entrada" : "Saida"}
             </Text>
           </Pressable>
@@ -67,12 +72,13 @@ function OperationPanel() {
 }
 
 function CategoryPanel() {
+  const s = useStyles();
   const ctx = useTerminalContext();
   const chosen = useTerminal((state) => state.triageCategory);
   return (
     <View style={s.panel}>
       <Text style={s.label}>Categoria</Text>
-      <View style={s.wrapRow}>
+      <View style={s.categoryGrid}>
         {VEHICLE_CATEGORIES.map((category) => {
           const active = category.key === chosen;
           return (
@@ -95,6 +101,7 @@ function CategoryPanel() {
 }
 
 function PlatePanel() {
+  const s = useStyles();
   const ctx = useTerminalContext();
   const plateInputs = useTerminal((state) => state.plateInputs);
   const operation = useTerminal((state) => state.triageOperation);
@@ -105,8 +112,8 @@ function PlatePanel() {
       {plateInputs.map((text, position) => {
         const label = plateFieldLabel(currentCategory, position);
         return (
-          <View key={position} style={s.plateField}>
-            <Text style={s.label}>{label}</Text>
+          <View key={position} style={s.field}>
+            <Text style={s.plateLabel}>{label}</Text>
             <TextInput
               testID={`gate-plate-${position}`}
               accessibilityLabel={label}
@@ -123,7 +130,7 @@ function PlatePanel() {
           </View>
         );
       })}
-      <Text style={s.hint}>
+      <Text style={s.mutedText}>
         {`A data e hora da ${operation === "ENTRY" ? "entrada" : "saida"} serao gravadas automaticamente.`}
       </Text>
     </View>
@@ -131,15 +138,30 @@ function PlatePanel() {
 }
 
 function WaitingBox() {
+  const s = useStyles();
   return (
-    <View testID="gate-panel-waiting" style={s.waitingBox}>
-      <Text style={s.boxTitle}>Aguardando placas</Text>
-      <Text style={s.boxText}>Preencha as placas obrigatorias. Placas opcionais podem ficar em branco.</Text>
+    <View testID="gate-panel-waiting" style={s.dashedBox}>
+      <Text style={s.dashedBoxTitle}>Aguardando placas</Text>
+      <Text style={s.dashedBoxText}>Preencha as placas obrigatorias. Placas opcionais podem ficar em branco.</Text>
+    </View>
+  );
+}
+
+function Badge({ kind, text }: { kind: "internal" | "external" | "exit"; text: string }) {
+  const s = useStyles();
+  return (
+    <View style={[s.badge, kind === "internal" && s.badgeInternal, kind === "external" && s.badgeExternal]}>
+      <Text
+        style={[s.badgeText, kind === "internal" && s.badgeInternalText, kind === "external" && s.badgeExternalText]}
+      >
+        {text}
+      </Text>
     </View>
   );
 }
 
 function PlateTag({ plates }: { plates: string }) {
+  const s = useStyles();
   return (
     <View style={s.plateTag}>
       <Text style={s.plateTagText}>{plates}</Text>
@@ -148,43 +170,44 @@ function PlateTag({ plates }: { plates: string }) {
 }
 
 function InternalEntryPanel() {
+  const s = useStyles();
   const ctx = useTerminalContext();
   const writing = useTerminal((state) => state.writing);
   const { recognizedVehicle: vehicle, recognizedVehicleCompany: company, filledPlates } =
     useTerminal(selectGateTriage);
   if (vehicle === null) return null;
   return (
-    <View testID="gate-panel-internal" style={[s.panel, s.internalPanel]}>
-      <Text style={[s.badge, s.internalBadge]}>Veiculo interno</Text>
+    <View testID="gate-panel-internal" style={[s.panel, s.panelInternal]}>
+      <Badge kind="internal" text="Veiculo interno" />
       <Text style={s.panelTitle}>{vehicle.model}</Text>
       <PlateTag plates={filledPlates.join(" / ")} />
       <View style={s.detailGrid}>
-        <GateDetail label="Cor" value={vehicle.color} />
-        <GateDetail label="Empresa" value={company?.name ?? "Nao vinculada"} />
-        <GateDetail label="Condutor" value={vehicle.driverName || "Nao informado"} />
-        <GateDetail label="CNH" value={vehicle.driverLicense || "Nao informada"} />
+        <Detail label="Cor" value={vehicle.color} />
+        <Detail label="Empresa" value={company?.name ?? "Nao vinculada"} />
+        <Detail label="Condutor" value={vehicle.driverName || "Nao informado"} />
+        <Detail label="CNH" value={vehicle.driverLicense || "Nao informada"} />
       </View>
       {vehicle.photoUri !== "" && <StoredPhoto uri={vehicle.photoUri} style={s.vehiclePhoto} testID="gate-vehicle-photo" />}
       {vehicle.driverPhotoUri !== "" ? (
-        <View style={s.driverRow}>
+        <View style={s.row}>
           <StoredPhoto uri={vehicle.driverPhotoUri} style={s.driverPhoto} testID="gate-driver-photo" />
-          <View style={s.flex}>
-            <Text style={s.boxTitle}>Foto do condutor</Text>
-            <Text style={s.boxText}>Cadastro visual conferido.</Text>
+          <View style={layout.flex}>
+            <Text style={s.dashedBoxTitle}>Foto do condutor</Text>
+            <Text style={s.mutedText}>Cadastro visual conferido.</Text>
           </View>
         </View>
       ) : (
-        <View style={s.missingBox}>
-          <Text style={s.boxTitle}>Condutor sem foto cadastrada</Text>
-          <Text style={s.boxText}>O porteiro pode capturar a foto agora e atualizar este cadastro.</Text>
+        <View style={s.dashedBox}>
+          <Text style={s.dashedBoxTitle}>Condutor sem foto cadastrada</Text>
+          <Text style={s.dashedBoxText}>O porteiro pode capturar a foto agora e atualizar este cadastro.</Text>
           <Pressable
             testID="gate-driver-photo-button"
             accessibilityRole="button"
             style={s.secondaryButton}
             onPress={() => void openCamera(ctx, "internalDriver", vehicle.id)}
           >
-            <Text style={s.mark}>CAM</Text>
-            <Text style={s.secondaryText}>Tirar foto do condutor</Text>
+            <Text style={s.photoMark}>CAM</Text>
+            <Text style={s.secondaryButtonText}>Tirar foto do condutor</Text>
           </Pressable>
         </View>
       )}
@@ -193,17 +216,18 @@ function InternalEntryPanel() {
         accessibilityRole="button"
         accessibilityState={{ disabled: writing }}
         disabled={writing}
-        style={[s.primaryButton, s.internalConfirm]}
+        style={[s.primaryButton, s.primaryButtonInternal]}
         onPress={() => void createMovement(ctx, "INTERNAL")}
       >
-        <Text style={s.primaryMark}>OK</Text>
-        <Text style={s.primaryText}>Confirmar entrada interna</Text>
+        <Text style={s.buttonMark}>OK</Text>
+        <Text style={s.primaryButtonText}>Confirmar entrada interna</Text>
       </Pressable>
     </View>
   );
 }
 
 function ExternalEntryPanel() {
+  const s = useStyles();
   const ctx = useTerminalContext();
   const writing = useTerminal((state) => state.writing);
   const driverName = useTerminal((state) => state.driverNameInput);
@@ -213,18 +237,18 @@ function ExternalEntryPanel() {
   const { mainPlate, effectiveDestinationId, externalEntryReady } = useTerminal(selectGateTriage);
   const enabled = externalEntryReady && !writing;
   return (
-    <View testID="gate-panel-external" style={[s.panel, s.externalPanel]}>
-      <Text style={[s.badge, s.externalBadge]}>Veiculo externo</Text>
+    <View testID="gate-panel-external" style={[s.panel, s.panelExternal]}>
+      <Badge kind="external" text="Veiculo externo" />
       <Text style={s.panelTitle}>Cadastro de entrada</Text>
       <PlateTag plates={mainPlate} />
-      <GateField
+      <Field
         label="Nome do motorista"
         value={driverName}
         onChangeText={(text) => changeDriverName(ctx, text)}
         placeholder="Nome completo"
         autoCapitalize="words"
       />
-      <GateField
+      <Field
         label="CNH"
         value={driverLicense}
         onChangeText={(text) => changeDriverLicense(ctx, text)}
@@ -232,7 +256,7 @@ function ExternalEntryPanel() {
         keyboardType="number-pad"
       />
       <Text style={s.label}>Empresa de destino</Text>
-      <GateCompanySelector
+      <CompanySelector
         companies={companies}
         selectedCompanyId={effectiveDestinationId}
         onSelect={(id) => chooseDestination(ctx, id)}
@@ -241,10 +265,10 @@ function ExternalEntryPanel() {
         {photoUri !== "" ? (
           <StoredPhoto uri={photoUri} style={s.entryPhoto} testID="gate-entry-photo" />
         ) : (
-          <View style={s.photoPlaceholder}>
-            <Text style={s.mark}>CAM</Text>
-            <Text style={s.boxTitle}>Camera pronta</Text>
-            <Text style={s.boxText}>Toque em registrar foto para abrir a camera do celular.</Text>
+          <View style={layout.placeholder}>
+            <Text style={s.photoMark}>CAM</Text>
+            <Text style={s.dashedBoxTitle}>Camera pronta</Text>
+            <Text style={s.dashedBoxText}>Toque em registrar foto para abrir a camera do celular.</Text>
           </View>
         )}
       </View>
@@ -254,8 +278,8 @@ function ExternalEntryPanel() {
         style={s.secondaryButton}
         onPress={() => void openCamera(ctx, "externalVehicle")}
       >
-        <Text style={s.mark}>CAM</Text>
-        <Text style={s.secondaryText}>{photoUri !== "" ? "Capturar novamente" : "Registrar foto"}</Text>
+        <Text style={s.photoMark}>CAM</Text>
+        <Text style={s.secondaryButtonText}>{photoUri !== "" ? "Capturar novamente" : "Registrar foto"}</Text>
       </Pressable>
       <Pressable
         testID="gate-confirm-external"
@@ -265,27 +289,28 @@ function ExternalEntryPanel() {
         style={[s.primaryButton, !externalEntryReady && s.primaryButtonDisabled]}
         onPress={() => void createMovement(ctx, "EXTERNAL")}
       >
-        <Text style={s.primaryText}>Confirmar entrada externa</Text>
+        <Text style={s.primaryButtonText}>Confirmar entrada externa</Text>
       </Pressable>
     </View>
   );
 }
 
 function ExitPanel() {
+  const s = useStyles();
   const ctx = useTerminalContext();
   const writing = useTerminal((state) => state.writing);
   const { openMovement: movement, filledPlates } = useTerminal(selectGateTriage);
   const remaining = movement === null ? [] : movement.plates.filter((plate) => !movement.exitedPlates.includes(plate));
   return (
     <View testID="gate-panel-exit" style={s.panel}>
-      <Text style={[s.badge, s.exitBadge]}>Saida</Text>
+      <Badge kind="exit" text="Saida" />
       <Text style={s.panelTitle}>{movement !== null ? "Movimento em aberto" : "Sem entrada aberta"}</Text>
       <PlateTag plates={filledPlates.join(" / ")} />
       {movement !== null ? (
         <>
           <View style={s.detailGrid}>
-            <GateDetail label="Entrada" value={formatDateTime(movement.entryAt)} />
-            <GateDetail label="Dentro ha" value={formatDuration(secondsBetween(movement.entryAt, ctx.deps.now()))} />
+            <Detail label="Entrada" value={formatDateTime(movement.entryAt)} />
+            <Detail label="Dentro ha" value={formatDuration(secondsBetween(movement.entryAt, ctx.deps.now()))} />
           </View>
           <Text style={s.label}>Placas ainda dentro</Text>
           {remaining.map((plate) => (
@@ -297,8 +322,8 @@ function ExitPanel() {
               style={s.secondaryButton}
               onPress={() => void registerExit(ctx, [plate])}
             >
-              <Text style={s.mark}>SAI</Text>
-              <Text style={s.secondaryText}>{`Registrar saida de ${plate}`}</Text>
+              <Text style={s.photoMark}>SAI</Text>
+              <Text style={s.secondaryButtonText}>{`Registrar saida de ${plate}`}</Text>
             </Pressable>
           ))}
           <Pressable
@@ -308,11 +333,11 @@ function ExitPanel() {
             style={s.primaryButton}
             onPress={() => void registerExit(ctx, remaining)}
           >
-            <Text style={s.primaryText}>Registrar saida completa</Text>
+            <Text style={s.primaryButtonText}>Registrar saida completa</Text>
           </Pressable>
         </>
       ) : (
-        <Text style={s.boxText}>Nenhum veiculo dentro do complexo foi encontrado com essas placas.</Text>
+        <Text style={s.emptyText}>Nenhum veiculo dentro do complexo foi encontrado com essas placas.</Text>
       )}
     </View>
   );
@@ -320,12 +345,13 @@ function ExitPanel() {
 
 /** The "gate" area: operation, category, plates and the panel the plates call for. */
 export function GateArea() {
+  const s = useStyles();
   const ctx = useTerminalContext();
   const loaded = useTerminal((state) => state.loaded);
   const { platesComplete, flow } = useTerminal(selectGateTriage);
   if (!loaded) return null;
   return (
-    <View testID="gate-area" style={s.area}>
+    <View testID="gate-area" style={s.section}>
       <OverdueBanner />
       <OperationPanel />
       <CategoryPanel />
@@ -335,10 +361,15 @@ export function GateArea() {
       {flow === "exit" && <ExitPanel />}
       {flow === "external" && <ExternalEntryPanel />}
       {platesComplete && (
-        <Pressable testID="gate-clear" accessibilityRole="button" style={s.clearButton} onPress={() => clearTriage(ctx)}>
-          <Text style={s.secondaryText}>Limpar triagem</Text>
+        <Pressable testID="gate-clear" accessibilityRole="button" style={s.secondaryButton} onPress={() => clearTriage(ctx)}>
+          <Text style={s.secondaryButtonText}>Limpar triagem</Text>
         </Pressable>
       )}
     </View>
   );
 }
+
+const layout = StyleSheet.create({
+  flex: { flex: 1, gap: 4 },
+  placeholder: { alignItems: "center", gap: 6 },
+});
