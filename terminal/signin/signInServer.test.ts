@@ -1,0 +1,83 @@
+// Sign-in handlers against the real session code, the in-memory secure store and a real reference
+// server on 127.0.0.1.
+jest.mock("expo/virtual/env", () => ({ env: process.env }));
+
+import { getAccessToken, login, logout, restoreSession } from "@/net/session";
+import { startTestServer, type TestServer } from "@/test/serverHarness";
+import { failSecureStoreForTests, resetSecureStoreForTests } from "@/test/platform/secureStore";
+import { settle, standInContext, syncResult } from "@/terminal/state/testSupport";
+
+import { OFFLINE_SIGN_IN_NOTICE, SIGN_IN_FAULT_NOTICE, signIn, signOut } from "./signInActions";
+
+let server: TestServer;
+const savedUrl = process.env.EXPO_PUBLIC_API_URL;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  process.env.EXPO_PUBLIC_API_URL = server.apiUrl;
+  resetSecureStoreForTests();
+});
+
+afterEach(async () => {
+  failSecureStoreForTests(null);
+  await server.stop().catch(() => {});
+  process.env.EXPO_PUBLIC_API_URL = savedUrl;
+});
+
+function terminal() {
+  const runSync = jest.fn(async () => syncResult());
+  const ctx = standInContext({ runSync, session: { login, logout, restoreSession, getAccessToken } });
+  ctx.store.setState({ loaded: true });
+  const type = (username: string, password: string) => ctx.store.setState({ usernameInput: username, passwordInput: password });
+  return { ctx, runSync, type };
+}
+
+test("master online, out, then offline against the stored profile once the server is gone", async () => {
+  const { ctx, runSync, type } = terminal();
+  type(server.masterUsername, server.masterPassword);
+  await signIn(ctx);
+  await settle();
+  expect(ctx.store.getState().signedInUser).toMatchObject({ username: server.masterUsername, role: "MASTER" });
+  expect(runSync).toHaveBeenCalledTimes(1);
+
+  await signOut(ctx);
+  expect(await restoreSession()).toBeNull();
+  await server.stop();
+
+  type(` ${server.masterUsername.toUpperCase()} `, server.masterPassword);
+  await signIn(ctx);
+  await settle();
+  expect(ctx.store.getState()).toMatchObject({
+    signedInUser: { username: server.masterUsername },
+    notice: OFFLINE_SIGN_IN_NOTICE,
+    activeArea: "gate",
+  });
+  expect(runSync).toHaveBeenCalledTimes(1);
+});
+
+test("a wrong password with the server up is refused by the server", async () => {
+  const { ctx, type } = terminal();
+  type(server.masterUsername, "not-the-password");
+  await signIn(ctx);
+  expect(ctx.store.getState()).toMatchObject({ signedInUser: null, notice: "Usuario ou senha invalidos." });
+});
+
+test("a new device with the server down cannot sign in", async () => {
+  const { ctx, type } = terminal();
+  await server.stop();
+  type(server.masterUsername, server.masterPassword);
+  await signIn(ctx);
+  expect(ctx.store.getState()).toMatchObject({
+    signedInUser: null,
+    signingIn: false,
+    notice: "Sem conexao. O primeiro acesso neste aparelho precisa de internet.",
+  });
+});
+
+test("a secure store that fails while the session is stored ends the busy state with a message", async () => {
+  const { ctx, type } = terminal();
+  failSecureStoreForTests(new Error("keystore locked"), ["set"]);
+  type(server.masterUsername, server.masterPassword);
+  await signIn(ctx);
+  expect(ctx.store.getState()).toMatchObject({ signedInUser: null, signingIn: false, notice: SIGN_IN_FAULT_NOTICE });
+});
