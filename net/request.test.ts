@@ -1,9 +1,15 @@
-jest.mock("@/net/uploadPart", () => ({ photoUploadPart: async () => new Blob(["x"]) }));
-// The unit runner does not transform Expo's env module; it only re-exports process.env.
-jest.mock("expo/virtual/env", () => ({ env: process.env }));
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import sharp from "sharp";
+
 import { apiBaseUrl, checkServerAddress } from "@/net/apiBaseUrl";
 import { request, setRequestTimer, uploadFile } from "@/net/request";
 import { manualTimer, reply, startScriptedServer, waitFor, type ScriptedServer } from "@/net/testSupport";
+
+// The unit runner does not transform Expo's env module; it only re-exports process.env.
+jest.mock("expo/virtual/env", () => ({ env: process.env }));
 
 let server: ScriptedServer;
 const savedUrl = process.env.EXPO_PUBLIC_API_URL;
@@ -168,6 +174,51 @@ describe("server address", () => {
 });
 
 describe("uploadFile", () => {
-  test.todo("multipart body");
-  void uploadFile;
+  let photo: string;
+
+  beforeAll(async () => {
+    const folder = mkdtempSync(join(tmpdir(), "tavimbra-upload-"));
+    const path = join(folder, "x.jpg");
+    await sharp({ create: { width: 32, height: 24, channels: 3, background: "#123456" } }).jpeg().toFile(path);
+    photo = pathToFileURL(path).href;
+  });
+
+  test("sends one multipart part with the bearer and reads the answer like request", async () => {
+    server.script.set("POST /media", reply(201, '{"url":"https://srv.example/m/1.jpg"}'));
+    await expect(uploadFile("/media", photo, "tok")).resolves.toEqual({
+      status: 201,
+      data: { url: "https://srv.example/m/1.jpg" },
+      errorMessage: null,
+    });
+    const [seen] = server.seen;
+    expect(seen.headers.authorization).toBe("Bearer tok");
+    expect(seen.headers["content-type"]).toMatch(/^multipart\/form-data; boundary=/);
+    expect(seen.body.toString("latin1")).toContain('name="file"; filename="foto.jpg"');
+  });
+
+  test("an answer after 15 s is still taken; one after 60 s is cut off", async () => {
+    const clock = manualTimer();
+    setRequestTimer(clock.timer);
+    const held: (() => void)[] = [];
+    server.script.set("POST /media", (request, response) => held.push(() => reply(201, '{"url":"u"}')(request, response)));
+
+    const first = uploadFile("/media", photo, "tok");
+    await waitFor(() => held.length === 1, "the first upload");
+    expect(clock.armedDelays()).toEqual([60000]);
+    clock.advance(15001);
+    held[0]();
+    await expect(first).resolves.toMatchObject({ status: 201 });
+
+    const second = uploadFile("/media", photo, "tok");
+    await waitFor(() => held.length === 2, "the second upload");
+    clock.advance(60000);
+    await expect(second).resolves.toEqual({ status: null, data: null, errorMessage: "O servidor nao respondeu a tempo." });
+  });
+
+  test("a file that cannot be read gives no status and no request", async () => {
+    const result = await uploadFile("/media", pathToFileURL("/nao/existe.jpg").href, "tok");
+    expect(result.status).toBeNull();
+    expect(result.errorMessage).toEqual(expect.any(String));
+    expect(server.seen).toHaveLength(0);
+  });
 });

@@ -2,7 +2,7 @@
 // the status (or its absence) and never have to catch anything. Retrying belongs to the queues.
 
 import { serverAddress } from "@/net/apiBaseUrl";
-import { photoUploadPart } from "@/net/uploadPart";
+import { photoUploadPart } from "@/store/photoFiles";
 
 export type RequestResult = {
   /** HTTP status; null when no complete answer was obtained. */

@@ -1,11 +1,11 @@
 // Sign-in and token refresh against the reference server on 127.0.0.1.
-// The unit runner does not transform Expo's env module; it only re-exports process.env.
-jest.mock("expo/virtual/env", () => ({ env: process.env }));
-
 import { getAccessToken, login, logout, restoreSession, TOKENS_KEY } from "@/net/session";
 import { getItem } from "@/platform/secureStore";
 import { startTestServer, type TestServer } from "@/test/serverHarness";
 import { resetSecureStoreForTests } from "@/test/platform/secureStore";
+
+// The unit runner does not transform Expo's env module; it only re-exports process.env.
+jest.mock("expo/virtual/env", () => ({ env: process.env }));
 
 let server: TestServer;
 let serverRunning = false;

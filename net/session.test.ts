@@ -1,6 +1,3 @@
-// The unit runner does not transform Expo's env module; it only re-exports process.env.
-jest.mock("expo/virtual/env", () => ({ env: process.env }));
-
 import { createHash } from "node:crypto";
 
 import { createSalt, hashPassword, timingSafeEquals, verifyPassword } from "@/net/password";
@@ -17,6 +14,9 @@ import {
 import { reply, startScriptedServer, type ScriptedServer } from "@/net/testSupport";
 import { getItem, setItem } from "@/platform/secureStore";
 import { failSecureStoreForTests, resetSecureStoreForTests } from "@/test/platform/secureStore";
+
+// The unit runner does not transform Expo's env module; it only re-exports process.env.
+jest.mock("expo/virtual/env", () => ({ env: process.env }));
 
 const ana = { id: "0b9c6f2e-3f43-4a8e-9a57-1f0d3c1f7a10", fullName: "Ana Souza", username: "ana", role: "OPERACIONAL" };
 

@@ -1,10 +1,10 @@
-// The unit runner does not transform Expo's env module; it only re-exports process.env.
-jest.mock("expo/virtual/env", () => ({ env: process.env }));
-
 import { reply, startScriptedServer, type ScriptedServer } from "@/net/testSupport";
 import { resetDatabaseForTests, type Database } from "@/store/database";
 import { applyPullPayload, getCursor, pull, setCursor } from "@/sync/changePull";
 import { addCompany, addMovement, addVehicle, freshDatabase, id } from "@/sync/testSupport";
+
+// The unit runner does not transform Expo's env module; it only re-exports process.env.
+jest.mock("expo/virtual/env", () => ({ env: process.env }));
 
 let db: Database;
 

@@ -1,0 +1,250 @@
+// One sync run: push the outbox in order, deliver the photos, pull the server's changes. Runs never
+// overlap: a run asked for while one is going joins it, and one more follows when changes arrived
+// meanwhile, so no entry is ever sent twice by two runs at once.
+
+import {
+  classifyResponse,
+  connectionState,
+  isSendable,
+  sortForSending,
+  resolveSyncEndpoint,
+  type ConnectionState,
+  type OutboxSummary,
+  type SyncOutcome,
+} from "@/domain/syncRules";
+import { request } from "@/net/request";
+import { getDatabase, type Database } from "@/store/database";
+import { applyOutcome, listAll, listSendable, summary, type OutboxEntry } from "@/store/outbox";
+import { payloadWithPassword, readOutboxPassword } from "@/store/outboxPasswords";
+import { countUnsentPhotos, listPendingPhotos } from "@/store/photoQueue";
+import { pull } from "@/sync/changePull";
+import { enqueueMissingDependencies, enqueueMissingEntry, promoteUpdateToCreate } from "@/sync/outboxRepair";
+import { sendPhotos } from "@/sync/photoDelivery";
+
+export type SyncResult = {
+  state: ConnectionState;
+  summary: OutboxSummary;
+  sent: number;
+  received: number;
+  photosSent: number;
+  photosPending: number;
+  needsAuthentication: boolean;
+  lastError: string | null;
+};
+
+export type TokenSource = () => Promise<string | null | undefined>;
+
+export type SyncOptions = {
+  /** The clock for due times and recorded outcomes; the device clock by default. */
+  now?: () => Date;
+};
+
+export const UNKNOWN_OPERATION_MESSAGE = "Operacao desconhecida.";
+export const MISSING_PASSWORD_MESSAGE =
+  "Senha do novo usuario nao encontrada neste aparelho. Descarte a pendencia e cadastre o usuario de novo.";
+
+const recordKey = (entry: Pick<OutboxEntry, "entity" | "entityId">) => `${entry.entity}\u0000${entry.entityId}`;
+
+type PushState = {
+  online: boolean;
+  needsAuthentication: boolean;
+  lastError: string | null;
+  sent: number;
+};
+
+// A delivered "USER" "CREATE" entry takes its kept password with it (applyOutcome removes it).
+function record(db: Database, entry: OutboxEntry, outcome: SyncOutcome, message: string | null, now: () => Date) {
+  return applyOutcome(db, entry, outcome, message, now());
+}
+
+// The typed password of a new user is kept outside the outbox row and goes back in only here.
+async function requestBody(entry: OutboxEntry): Promise<Record<string, unknown> | null> {
+  const payload = (entry.payload ?? {}) as Record<string, unknown>;
+  if (entry.entity !== "USER" || entry.operation !== "CREATE") return payload;
+  const password = await readOutboxPassword(entry.id);
+  if (password === null || password === "") return null;
+  return payloadWithPassword(entry.payload, password);
+}
+
+async function push(db: Database, token: string, now: () => Date, state: PushState): Promise<Set<string>> {
+  const at = now();
+  const queued = sortForSending(await listAll(db));
+  const taken = new Set(queued.filter((entry) => isSendable(entry, at)).map((entry) => entry.id));
+  // The server must see a record's changes in the order they were made: a change never overtakes
+  // an earlier one of the same record that failed or was set aside in this run.
+  const heldRecords = new Set<string>();
+
+  for (const entry of queued) {
+    if (!taken.has(entry.id)) {
+      // An entry waiting for its retry after a passing failure holds back everything queued after
+      // it, so a retry never lands after the changes that followed it.
+      if (entry.state === "PENDENTE") break;
+      heldRecords.add(recordKey(entry));
+      continue;
+    }
+    if (heldRecords.has(recordKey(entry))) continue;
+    const endpoint = resolveSyncEndpoint(entry.entity, entry.operation, entry.entityId);
+    if (endpoint === null || endpoint === undefined) {
+      await record(db, entry, "ERRO_PERMANENTE", UNKNOWN_OPERATION_MESSAGE, now);
+      heldRecords.add(recordKey(entry));
+      continue;
+    }
+    let body: Record<string, unknown> | undefined;
+    if (endpoint.sendBody) {
+      const built = await requestBody(entry);
+      if (built === null) {
+        await record(db, entry, "ERRO_PERMANENTE", MISSING_PASSWORD_MESSAGE, now);
+        heldRecords.add(recordKey(entry));
+        continue;
+      }
+      body = built;
+    }
+    const answer = await request(endpoint.path, { method: endpoint.method, body, token });
+    const outcome = classifyResponse(answer.status);
+
+    if (outcome === "NAO_AUTENTICADO") {
+      state.needsAuthentication = true;
+      state.lastError = answer.errorMessage;
+      break;
+    }
+    if (answer.status === null) {
+      state.online = false;
+      state.lastError = answer.errorMessage;
+      await record(db, entry, outcome, answer.errorMessage, now);
+      break;
+    }
+    if (answer.status === 404) {
+      if (entry.operation === "DELETE") {
+        await record(db, entry, "SUCESSO", null, now);
+        state.sent += 1;
+        continue;
+      }
+      if (entry.operation === "UPDATE" && (await promoteUpdateToCreate(db, entry))) {
+        // Now a create that waits for the next run; the record's later changes wait with it.
+        heldRecords.add(recordKey(entry));
+        continue;
+      }
+      if (entry.operation === "ENTRY" && (await enqueueMissingDependencies(db, entry))) {
+        await record(db, entry, "TENTAR_DEPOIS", answer.errorMessage, now);
+        break;
+      }
+      if (entry.operation === "EXIT" && (await enqueueMissingEntry(db, entry))) {
+        await record(db, entry, "TENTAR_DEPOIS", answer.errorMessage, now);
+        break;
+      }
+    }
+    await record(db, entry, outcome, answer.errorMessage, now);
+    if (outcome === "SUCESSO") {
+      state.sent += 1;
+      continue;
+    }
+    state.lastError = answer.errorMessage;
+    break;
+  }
+  return taken;
+}
+
+type RunOutcome = { result: SyncResult; seenEntries: Set<string>; seenPhotos: Set<string>; complete: boolean };
+
+async function runOnce(tokenSource: TokenSource, now: () => Date): Promise<RunOutcome> {
+  const db = await getDatabase();
+  const token = await tokenSource();
+  if (token === null || token === undefined || token === "") {
+    const current = await summary(db);
+    return {
+      result: {
+        state: connectionState(current, false),
+        summary: current,
+        sent: 0,
+        received: 0,
+        photosSent: 0,
+        photosPending: await countUnsentPhotos(db),
+        needsAuthentication: true,
+        lastError: null,
+      },
+      seenEntries: new Set(),
+      seenPhotos: new Set(),
+      complete: false,
+    };
+  }
+
+  const state: PushState = { online: true, needsAuthentication: false, lastError: null, sent: 0 };
+  const seenEntries = await push(db, token, now, state);
+  let photosSent = 0;
+  let received = 0;
+  let seenPhotos = new Set<string>();
+  if (state.online && !state.needsAuthentication) {
+    seenPhotos = new Set((await listPendingPhotos(db, now())).map((photo) => photo.id));
+    const photos = await sendPhotos(db, token, now);
+    photosSent = photos.sent;
+    state.online = photos.online;
+    state.needsAuthentication = photos.needsAuthentication;
+    if (photos.errorMessage) state.lastError = photos.errorMessage;
+  }
+  if (state.online && !state.needsAuthentication) {
+    const pulled = await pull(db, token);
+    received = pulled.received;
+    state.online = pulled.online;
+    if (pulled.errorMessage) state.lastError = pulled.errorMessage;
+  }
+  const finalSummary = await summary(db);
+  return {
+    result: {
+      state: connectionState(finalSummary, state.online),
+      summary: finalSummary,
+      sent: state.sent,
+      received,
+      photosSent,
+      photosPending: await countUnsentPhotos(db),
+      needsAuthentication: state.needsAuthentication,
+      lastError: state.lastError,
+    },
+    seenEntries,
+    seenPhotos,
+    complete: state.online && !state.needsAuthentication,
+  };
+}
+
+// Whether entries or photos became due during the run that it did not take up.
+async function changesArrived(outcome: RunOutcome, now: () => Date): Promise<boolean> {
+  if (!outcome.complete) return false;
+  const db = await getDatabase();
+  const entries = await listSendable(db, now());
+  if (entries.some((entry) => !outcome.seenEntries.has(entry.id))) return true;
+  const photos = await listPendingPhotos(db, now());
+  return photos.some((photo) => !outcome.seenPhotos.has(photo.id));
+}
+
+let running: Promise<SyncResult> | null = null;
+let joined = false;
+let latestSource: TokenSource | null = null;
+
+export function runSync(tokenSource: TokenSource, options: SyncOptions = {}): Promise<SyncResult> {
+  latestSource = tokenSource;
+  if (running) {
+    joined = true;
+    return running;
+  }
+  const now = options.now ?? (() => new Date());
+  running = (async () => {
+    try {
+      let outcome = await runOnce(tokenSource, now);
+      while (joined) {
+        joined = false;
+        if (!(await changesArrived(outcome, now))) break;
+        outcome = await runOnce(latestSource ?? tokenSource, now);
+      }
+      return outcome.result;
+    } finally {
+      running = null;
+      joined = false;
+      latestSource = null;
+    }
+  })();
+  return running;
+}
+
+/** Whether a run is in progress (a new request would join it). */
+export function isSyncRunning(): boolean {
+  return running !== null;
+}
