@@ -5,7 +5,7 @@ import type { ServerConfig } from "./createServer";
 
 export type ListenSettings = { host: string; port: number };
 
-export function configFromEnv(env: NodeJS.ProcessEnv, projectRoot: string): ServerConfig & ListenSettings {
+export function configFromEnv(env: Record<string, string | undefined>, projectRoot: string): ServerConfig & ListenSettings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
   return {
