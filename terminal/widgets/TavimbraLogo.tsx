@@ -16,7 +16,7 @@ Promise.resolve()
   .catch(() => undefined);
 
 export const TAVIMBRA_BRAND_WORD = "Tavimbra";
-export const TAVIMBRA_TAGLINE = "Portaria e patio sob controle";
+export const TAVIMBRA_TAGLINE = "Acesso seguro";
 
 export type TavimbraLogoProps = {
   /** The picture's identity: a new key draws it afresh and loads it again. */
