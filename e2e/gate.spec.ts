@@ -1,10 +1,13 @@
 import { randomUUID } from "node:crypto";
+import path from "node:path";
 
 import sharp from "sharp";
 
+import type { Locator, Page } from "@playwright/test";
+
 import { expect, test } from "./support/fixtures";
+import { SCREENSHOTS } from "./support/paths";
 import { notice, openSignIn, screenshot, signInAs, syncBadge } from "./support/terminal";
-import type { Page } from "@playwright/test";
 
 type ServerMovement = {
   id: string;
@@ -75,6 +78,17 @@ const fleet = {
   driverLicense: "99887766",
 };
 
+// The badge's own text, without its icon glyph.
+function badgeText(page: Page) {
+  return page.getByTestId("sync-badge-text");
+}
+
+/** The panel itself (the shell scrolls inside the page, so a page shot shows only the top). */
+async function shot(panel: Locator, name: string) {
+  await panel.scrollIntoViewIfNeeded();
+  await panel.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+}
+
 async function typePlate(page: Page, position: number, plate: string) {
   await page.getByTestId(`gate-plate-${position}`).fill(plate);
 }
@@ -94,7 +108,7 @@ test("gate: external truck with photo, fleet entry, partial then complete exit, 
 
   await openSignIn(page, demo.url);
   await signInAs(page, demo.masterUsername, demo.masterPassword);
-  await expect(syncBadge(page)).toHaveText("Sincronizado");
+  await expect(badgeText(page)).toHaveText("Sincronizado");
   await expect(page.getByTestId("gate-panel-waiting")).toBeVisible();
   await screenshot(page, "gate-waiting");
 
@@ -109,11 +123,13 @@ test("gate: external truck with photo, fleet entry, partial then complete exit, 
   await page.getByLabel("CNH").fill("12345678");
   await expect(external.getByText("Alfa Logistica")).toBeVisible();
   await expect(page.getByTestId("gate-confirm-external")).toBeDisabled();
-  await screenshot(page, "gate-external-before-photo");
+  await shot(external, "gate-external-before-photo");
 
   await page.getByTestId("gate-photo-button").click();
   await expect(page.getByTestId("camera-overlay")).toBeVisible();
   await expect(page.getByTestId("camera-shutter")).toBeEnabled({ timeout: 30000 });
+  // Once it has slid in all the way.
+  await expect.poll(async () => (await page.getByTestId("camera-overlay").boundingBox())?.y).toBe(0);
   await screenshot(page, "camera-overlay");
   await page.getByTestId("camera-shutter").click();
   await expect(notice(page)).toHaveText("Foto do veiculo registrada.");
@@ -121,12 +137,12 @@ test("gate: external truck with photo, fleet entry, partial then complete exit, 
   await expect(page.getByTestId("gate-entry-photo")).toBeVisible();
   await expect(page.getByTestId("gate-photo-button")).toHaveText(/Capturar novamente/);
   await expect(page.getByTestId("gate-confirm-external")).toBeEnabled();
-  await screenshot(page, "gate-external-ready");
+  await shot(external, "gate-external-ready");
 
   await page.getByTestId("gate-confirm-external").click();
   await expect(notice(page)).toHaveText(/^Entrada registrada em \d\d\/\d\d, \d\d:\d\d\.$/);
   await expect(page.getByTestId("gate-plate-0")).toHaveValue("");
-  await expect(syncBadge(page)).toHaveText("Sincronizado");
+  await expect(badgeText(page)).toHaveText("Sincronizado");
   await expect
     .poll(async () => (await api.movements()).find((m) => m.plates[0]?.plate === "ABC1D23")?.entryPhotoUrl ?? null)
     .toMatch(/\/api\/media\/[0-9a-f]{32}\.jpg$/);
@@ -148,10 +164,10 @@ test("gate: external truck with photo, fleet entry, partial then complete exit, 
   await expect(internal).toBeVisible();
   await expect(internal.getByText("Hilux")).toBeVisible();
   await expect(internal.getByText("Condutor sem foto cadastrada")).toBeVisible();
-  await screenshot(page, "gate-internal");
+  await shot(internal, "gate-internal");
   await page.getByTestId("gate-confirm-internal").click();
   await expect(notice(page)).toHaveText(/^Entrada registrada em /);
-  await expect(syncBadge(page)).toHaveText("Sincronizado");
+  await expect(badgeText(page)).toHaveText("Sincronizado");
   await expect
     .poll(async () => (await api.movements()).find((m) => m.internalVehicleId === fleet.id)?.entryPhotoUrl ?? null)
     // The vehicle's registered photo is already the server's: linked, not uploaded again.
@@ -170,21 +186,21 @@ test("gate: external truck with photo, fleet entry, partial then complete exit, 
   const exit = page.getByTestId("gate-panel-exit");
   await expect(exit.getByText("Movimento em aberto")).toBeVisible();
   await expect(page.getByTestId(`gate-exit-${fleet.plate}`)).toBeVisible();
-  await screenshot(page, "gate-exit");
+  await shot(exit, "gate-exit");
   await page.getByTestId("gate-exit-TRL9B87").click();
   await expect(notice(page)).toHaveText(`Saida parcial registrada. Permanecem: ${fleet.plate}.`);
-  await expect(syncBadge(page)).toHaveText("Sincronizado");
+  await expect(badgeText(page)).toHaveText("Sincronizado");
 
   await typePlate(page, 0, "TRL9B87");
   await expect(exit.getByText("Sem entrada aberta")).toBeVisible();
   await expect(exit.getByText("Nenhum veiculo dentro do complexo foi encontrado com essas placas.")).toBeVisible();
-  await screenshot(page, "gate-exit-none");
+  await shot(exit, "gate-exit-none");
 
   await typePlate(page, 0, fleet.plate);
   await expect(page.getByTestId("gate-exit-TRL9B87")).toHaveCount(0);
   await page.getByTestId("gate-exit-all").click();
   await expect(notice(page)).toHaveText(/^Saida finalizada\. Permanencia: \d+min\.$/);
-  await expect(syncBadge(page)).toHaveText("Sincronizado");
+  await expect(badgeText(page)).toHaveText("Sincronizado");
   await expect
     .poll(async () => (await api.movements()).find((m) => m.internalVehicleId === fleet.id)?.status)
     .toBe("EXITED");
@@ -193,13 +209,33 @@ test("gate: external truck with photo, fleet entry, partial then complete exit, 
   expect(left.exitAt).not.toBeNull();
 });
 
-test("gate: a driver photo taken at the gate is shown at once and reaches the server", async ({ page, demo }) => {
+test("gate: overdue banner, and a driver photo taken at the gate shown at once and sent", async ({ page, demo }) => {
   const api = await masterApi(demo.url, demo.masterUsername, demo.masterPassword);
   await api.send("/companies", company);
   await api.send("/internal-vehicles", fleet);
+  // Two external vehicles in since four days: past the 72-hour stay.
+  for (const plate of ["OLD1A11", "OLD2B22"]) {
+    await api.send("/movements/entry", {
+      id: randomUUID(),
+      vehicleKind: "EXTERNAL",
+      category: "TRUCK",
+      plates: [plate],
+      entryAt: new Date(Date.now() - 4 * 86400_000).toISOString(),
+      destinationCompanyId: company.id,
+      driverName: "Antigo",
+      driverLicense: "1234",
+    });
+  }
   await openSignIn(page, demo.url);
   await signInAs(page, demo.masterUsername, demo.masterPassword);
-  await expect(syncBadge(page)).toHaveText("Sincronizado");
+  await expect(badgeText(page)).toHaveText("Sincronizado");
+  const banner = page.getByTestId("gate-overdue-banner");
+  await expect(banner).toHaveText(/2 veiculos externos passaram das 72 horas/);
+  await shot(banner, "gate-overdue-banner");
+  // The master goes to the dashboard from the banner.
+  await banner.click();
+  await expect(page.getByTestId("shell-title")).toHaveText("Dashboard");
+  await page.getByText("Portaria", { exact: true }).click();
 
   await typePlate(page, 0, fleet.plate);
   await page.getByTestId("gate-driver-photo-button").click();
@@ -209,11 +245,11 @@ test("gate: a driver photo taken at the gate is shown at once and reaches the se
   await expect(notice(page)).toHaveText("Foto do condutor atualizada no cadastro.");
   await expect(page.getByTestId("gate-driver-photo")).toBeVisible();
   await expect(page.getByText("Cadastro visual conferido.")).toBeVisible();
-  await screenshot(page, "gate-internal-driver-photo");
+  await shot(page.getByTestId("gate-panel-internal"), "gate-internal-driver-photo");
 
   // No run starts for the driver photo; the badge's run sends it.
   await syncBadge(page).click();
-  await expect(syncBadge(page)).toHaveText("Sincronizado");
+  await expect(badgeText(page)).toHaveText("Sincronizado");
   await expect
     .poll(async () => (await api.changes()).internalVehicles.find((v) => v.id === fleet.id)?.driverPhotoUrl ?? null)
     .toMatch(/\/api\/media\/[0-9a-f]{32}\.jpg$/);

@@ -192,7 +192,7 @@ function InternalEntryPanel() {
         <View style={s.row}>
           <StoredPhoto uri={vehicle.driverPhotoUri} style={s.driverPhoto} testID="gate-driver-photo" />
           <View style={layout.flex}>
-            <Text style={s.dashedBoxTitle}>Foto do condutor</Text>
+            <Text style={[s.dashedBoxTitle, layout.start]}>Foto do condutor</Text>
             <Text style={s.mutedText}>Cadastro visual conferido.</Text>
           </View>
         </View>
@@ -372,4 +372,5 @@ export function GateArea() {
 const layout = StyleSheet.create({
   flex: { flex: 1, gap: 4 },
   placeholder: { alignItems: "center", gap: 6 },
+  start: { textAlign: "left" },
 });
