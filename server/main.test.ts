@@ -37,7 +37,7 @@ function start(env: Record<string, string>): Promise<string> {
     let out = "";
     child.stdout!.on("data", (chunk: Buffer) => {
       out += chunk.toString();
-      if (/API: \S+\n/.test(out)) resolve(out);
+      if (/API: \S+\n(Terminal|No web build).*\n/.test(out)) resolve(out);
     });
     child.stderr!.on("data", (chunk: Buffer) => {
       out += chunk.toString();

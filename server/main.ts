@@ -17,8 +17,8 @@ async function main() {
   }
   const origin = await server.listen({ host: config.host, port: config.port });
   const web = hasWebBuild(config.webDir);
-  process.stdout.write(`API: ${origin}/api\n`);
-  process.stdout.write(web ? `Terminal: ${origin}/\n` : `No web build in ${config.webDir} (npm run web:build)\n`);
+  const terminal = web ? `Terminal: ${origin}/` : `No web build in ${config.webDir} (npm run web:build)`;
+  process.stdout.write(`API: ${origin}/api\n${terminal}\n`);
 
   const stop = async () => {
     await server.close();
