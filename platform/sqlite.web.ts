@@ -2,9 +2,9 @@
 // system gives one tab exclusive access to the file, so the terminal holds a tab lock and a second
 // tab gets a plain message instead of a broken screen. The wasm file system has no shared memory,
 // so the connection stays in its default journal mode; it is the only one, so there is no waiting.
-import { openDatabaseAsync } from "expo-sqlite";
+import { openDatabaseAsync, type SQLiteDatabase } from "expo-sqlite";
 
-import type { SqliteConnection, SqliteFacility } from "./sqliteTypes";
+import type { SqliteConnection, SqliteFacility, SqliteValue } from "./sqliteTypes";
 
 export type { SqliteConnection, SqliteFacility, SqliteRunResult, SqliteValue } from "./sqliteTypes";
 
@@ -38,9 +38,29 @@ function holdTabLock(): Promise<void> {
   return tabLock;
 }
 
+// Bulk reads take the rows as value lists: no keyed record is built per row on either side.
+function withValueRows(db: SQLiteDatabase): SqliteConnection {
+  return {
+    execAsync: (source) => db.execAsync(source),
+    runAsync: (source, params) => db.runAsync(source, params),
+    getAllAsync: (source, params) => db.getAllAsync(source, params),
+    getFirstAsync: (source, params) => db.getFirstAsync(source, params),
+    closeAsync: () => db.closeAsync(),
+    async getAllValuesAsync(source, params) {
+      const statement = await db.prepareAsync(source);
+      try {
+        const result = await statement.executeForRawResultAsync<Record<string, SqliteValue>>(params);
+        return (await result.getAllAsync()) as SqliteValue[][];
+      } finally {
+        await statement.finalizeAsync();
+      }
+    },
+  };
+}
+
 export async function openConnection(name: string, directory?: string): Promise<SqliteConnection> {
   await holdTabLock();
-  return openDatabaseAsync(name, { useNewConnection: true }, directory);
+  return withValueRows(await openDatabaseAsync(name, { useNewConnection: true }, directory));
 }
 
 export const sqliteFacility = { openConnection } satisfies SqliteFacility;

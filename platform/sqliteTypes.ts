@@ -9,6 +9,8 @@ export type SqliteConnection = {
   runAsync(source: string, params: SqliteValue[]): Promise<SqliteRunResult>;
   getAllAsync<T>(source: string, params: SqliteValue[]): Promise<T[]>;
   getFirstAsync<T>(source: string, params: SqliteValue[]): Promise<T | null>;
+  /** All rows as lists of column values in the order of the select; no keyed record per row. */
+  getAllValuesAsync(source: string, params: SqliteValue[]): Promise<SqliteValue[][]>;
   closeAsync(): Promise<void>;
 };
 

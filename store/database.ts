@@ -20,6 +20,8 @@ export type Database = {
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
   /** All rows of a query, each keyed by column name (or alias). */
   getAll<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  /** All rows of a query as lists of column values in select order (for large reads). */
+  getAllValues(sql: string, params?: readonly SqlValue[]): Promise<SqlValue[][]>;
   /** The first row of a query, or null. */
   getFirst<T>(sql: string, params?: readonly SqlValue[]): Promise<T | null>;
   /**
@@ -80,6 +82,10 @@ export function wrapConnection(connection: SqliteConnection): OpenDatabase {
         guard();
         return connection.getAllAsync<T>(sql, toParams(params));
       },
+      async getAllValues(sql, params) {
+        guard();
+        return connection.getAllValuesAsync(sql, toParams(params));
+      },
       async getFirst<T>(sql: string, params?: readonly SqlValue[]) {
         guard();
         return connection.getFirstAsync<T>(sql, toParams(params));
@@ -131,6 +137,7 @@ export function wrapConnection(connection: SqliteConnection): OpenDatabase {
       }),
     getAll: <T>(sql: string, params?: readonly SqlValue[]) =>
       queued(() => connection.getAllAsync<T>(sql, toParams(params))),
+    getAllValues: (sql, params) => queued(() => connection.getAllValuesAsync(sql, toParams(params))),
     getFirst: <T>(sql: string, params?: readonly SqlValue[]) =>
       queued(() => connection.getFirstAsync<T>(sql, toParams(params))),
     transaction: <T>(block: (tx: Database) => Promise<T>) => queued(() => runTransaction(block)),

@@ -82,7 +82,9 @@ export type MovementRow = {
 
 export type UserRow = { id: string; full_name: string; username: string; password: string; role: string };
 
-const text = (value: string | null | undefined) => value ?? "";
+type Value = string | number | null | undefined;
+
+const text = (value: Value) => (value === null || value === undefined ? "" : String(value));
 
 export function mapCompany(row: CompanyRow): Company {
   return { id: row.id, name: row.name };
@@ -103,34 +105,91 @@ export function mapInternalVehicle(row: InternalVehicleRow): InternalVehicle {
 }
 
 // A plate list that is not JSON fails the read: a movement without its plates is no movement.
-function plateList(json: string | null, column: string, id: string): string[] {
-  if (json === null || json === "") return [];
+function plateList(json: Value, column: string, id: Value): string[] {
+  if (json === null || json === undefined || json === "" || json === "[]") return [];
   let value: unknown;
   try {
-    value = JSON.parse(json);
+    value = JSON.parse(String(json));
   } catch {
-    throw new Error(`Invalid JSON in ${column} of movement ${id}.`);
+    throw new Error(`Invalid JSON in ${column} of movement ${String(id)}.`);
   }
-  if (!Array.isArray(value)) throw new Error(`${column} of movement ${id} is not a list.`);
-  return value.map(String);
+  if (!Array.isArray(value)) throw new Error(`${column} of movement ${String(id)} is not a list.`);
+  return value;
+}
+
+/** Columns of a movement row, in the order `movementFromValues` reads them. */
+export const MOVEMENT_COLUMNS = [
+  "id",
+  "vehicle_kind",
+  "category",
+  "plates_json",
+  "exited_plates_json",
+  "status",
+  "entry_at",
+  "exit_at",
+  "permanence_seconds",
+  "internal_vehicle_id",
+  "destination_company_id",
+  "driver_name",
+  "driver_license",
+  "entry_photo_uri",
+] as const;
+
+/** A movement from its column values in `MOVEMENT_COLUMNS` order. */
+export function movementFromValues(values: readonly Value[]): VehicleMovement {
+  const id = values[0];
+  const platesJson = values[3];
+  const exitedJson = values[4];
+  const plates = plateList(platesJson, "plates_json", id);
+  // A finished movement lists the same plates twice; one read serves both, as separate lists.
+  const exitedPlates =
+    exitedJson === platesJson && plates.length > 0 ? plates.slice() : plateList(exitedJson, "exited_plates_json", id);
+  return {
+    id: String(id),
+    vehicleKind: values[1] as VehicleKind,
+    category: values[2] as VehicleCategory,
+    plates,
+    exitedPlates,
+    status: values[5] as MovementStatus,
+    entryAt: String(values[6]),
+    exitAt: text(values[7]),
+    permanenceSeconds: values[8] === null || values[8] === undefined ? 0 : Number(values[8]),
+    internalVehicleId: text(values[9]),
+    destinationCompanyId: text(values[10]),
+    driverName: text(values[11]),
+    driverLicense: text(values[12]),
+    entryPhotoUri: text(values[13]),
+  };
 }
 
 export function mapMovement(row: MovementRow): VehicleMovement {
+  return movementFromValues(MOVEMENT_COLUMNS.map((column) => row[column]));
+}
+
+/** Columns of an internal vehicle row, in the order `internalVehicleFromValues` reads them. */
+export const INTERNAL_VEHICLE_COLUMNS = [
+  "id",
+  "plate",
+  "model",
+  "color",
+  "company_id",
+  "driver_name",
+  "driver_license",
+  "photo_uri",
+  "driver_photo_uri",
+] as const;
+
+export function internalVehicleFromValues(values: readonly Value[]): InternalVehicle {
   return {
-    id: row.id,
-    vehicleKind: row.vehicle_kind as VehicleKind,
-    category: row.category as VehicleCategory,
-    plates: plateList(row.plates_json, "plates_json", row.id),
-    exitedPlates: plateList(row.exited_plates_json, "exited_plates_json", row.id),
-    status: row.status as MovementStatus,
-    entryAt: row.entry_at,
-    exitAt: text(row.exit_at),
-    permanenceSeconds: row.permanence_seconds ?? 0,
-    internalVehicleId: text(row.internal_vehicle_id),
-    destinationCompanyId: text(row.destination_company_id),
-    driverName: text(row.driver_name),
-    driverLicense: text(row.driver_license),
-    entryPhotoUri: text(row.entry_photo_uri),
+    id: String(values[0]),
+    plate: String(values[1]),
+    model: String(values[2]),
+    color: String(values[3]),
+    companyId: String(values[4]),
+    driverName: String(values[5]),
+    driverLicense: String(values[6]),
+    photoUri: text(values[7]),
+    driverPhotoUri: text(values[8]),
   };
 }
 

@@ -1,4 +1,5 @@
 import { resetDatabaseForTests, type Database } from "./database";
+import { mapInternalVehicle, mapMovement, mapUser } from "./records";
 import { loadSnapshot } from "./snapshot";
 import { useFreshStore } from "./testSupport";
 
@@ -117,5 +118,31 @@ describe("loadSnapshot", () => {
     first.companies[0].name = "Mudado";
     first.companies.push({ id: "x", name: "Extra" });
     expect((await loadSnapshot()).companies).toEqual([{ id: "c1", name: "Alfa" }]);
+  });
+});
+
+describe("row mappings", () => {
+  test("keyed rows map as the snapshot maps them", async () => {
+    await insertMovementRow([
+      "m1", "INTERNAL", "UTILITY", '["ABC1D23"]', null, "INSIDE", "2024-03-01T10:00:00.000Z",
+      null, null, "v1", "c1", null, "", null,
+    ]);
+    await db.run("INSERT INTO internal_vehicles VALUES ('v1', 'ABC1D23', 'Fiat', 'Branco', 'c1', 'Ana', '9', NULL, 'file:///d.jpg')");
+    await db.run("INSERT INTO users VALUES ('u1', 'Ana', 'ana', '', 'ADMINISTRADOR')");
+    const snapshot = await loadSnapshot();
+    expect(mapMovement((await db.getFirst(`SELECT * FROM vehicle_movements`))!)).toEqual(snapshot.movements[0]);
+    expect(mapInternalVehicle((await db.getFirst(`SELECT * FROM internal_vehicles`))!)).toEqual(snapshot.internalVehicles[0]);
+    expect(mapUser((await db.getFirst(`SELECT * FROM users`))!)).toEqual(snapshot.users[0]);
+    expect(snapshot.movements[0]).toMatchObject({ exitedPlates: [], internalVehicleId: "v1", driverName: "", driverLicense: "" });
+  });
+
+  test("a finished movement's two plate lists are separate lists", async () => {
+    await insertMovementRow([
+      "m1", "EXTERNAL", "UTILITY", '["ABC1D23"]', '["ABC1D23"]', "EXITED", "2024-03-01T10:00:00.000Z",
+      "2024-03-01T11:00:00.000Z", 3600, null, null, null, null, null,
+    ]);
+    const [movement] = (await loadSnapshot()).movements;
+    movement.exitedPlates.push("XXX");
+    expect(movement.plates).toEqual(["ABC1D23"]);
   });
 });

@@ -27,20 +27,22 @@ const STATEMENT_CACHE_SIZE = 64;
 
 class NodeConnection implements SqliteConnection {
   private readonly statements = new Map<string, StatementSync>();
+  private readonly valueStatements = new Map<string, StatementSync>();
   private closed = false;
 
   constructor(private readonly db: DatabaseSync) {}
 
-  private prepare(source: string): StatementSync {
+  private prepare(source: string, cache = this.statements): StatementSync {
     if (this.closed) throw new Error("Access to closed resource");
-    let statement = this.statements.get(source);
+    let statement = cache.get(source);
     if (statement === undefined) {
       statement = this.db.prepare(source);
-      if (this.statements.size >= STATEMENT_CACHE_SIZE) {
-        const oldest = this.statements.keys().next().value;
-        if (oldest !== undefined) this.statements.delete(oldest);
+      if (cache === this.valueStatements) statement.setReturnArrays(true);
+      if (cache.size >= STATEMENT_CACHE_SIZE) {
+        const oldest = cache.keys().next().value;
+        if (oldest !== undefined) cache.delete(oldest);
       }
-      this.statements.set(source, statement);
+      cache.set(source, statement);
     }
     return statement;
   }
@@ -49,6 +51,7 @@ class NodeConnection implements SqliteConnection {
     if (this.closed) throw new Error("Access to closed resource");
     // A script may change the schema, which outdates prepared statements.
     this.statements.clear();
+    this.valueStatements.clear();
     this.db.exec(source);
   }
 
@@ -65,10 +68,15 @@ class NodeConnection implements SqliteConnection {
     return (this.prepare(source).get(...bind(params)) as T | undefined) ?? null;
   }
 
+  async getAllValuesAsync(source: string, params: SqliteValue[] = []): Promise<SqliteValue[][]> {
+    return this.prepare(source, this.valueStatements).all(...bind(params)) as unknown as SqliteValue[][];
+  }
+
   async closeAsync(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     this.statements.clear();
+    this.valueStatements.clear();
     this.db.close();
   }
 }
