@@ -1,7 +1,7 @@
 import { reply, startScriptedServer, type ScriptedServer } from "@/net/testSupport";
 import { resetDatabaseForTests, type Database } from "@/store/database";
 import { applyPullPayload, getCursor, pull, setCursor } from "@/sync/changePull";
-import { addCompany, addMovement, addVehicle, freshDatabase, id } from "@/sync/testSupport";
+import { addCompany, addEntry, addMovement, addVehicle, freshDatabase, id } from "@/sync/testSupport";
 
 // The unit runner does not transform Expo's env module; it only re-exports process.env.
 jest.mock("expo/virtual/env", () => ({ env: process.env }));
@@ -199,6 +199,22 @@ describe("applyPullPayload", () => {
     expect(await db.getAll("SELECT id FROM internal_vehicles")).toEqual([{ id: vehicle.id }]);
     expect(await db.getAll("SELECT id, username FROM users")).toEqual([{ id: user.id, username: "bia" }]);
     expect(localVehicle).not.toBe(vehicle.id);
+  });
+
+  test("a record deleted here whose deletion is still queued does not come back", async () => {
+    const company = { id: id(), name: "Apagada Aqui" };
+    const vehicle = serverVehicle();
+    const user = serverUser();
+    for (const [entity, entityId] of [["COMPANY", company.id], ["INTERNAL_VEHICLE", vehicle.id], ["USER", user.id]]) {
+      await addEntry(db, { entity: entity as "COMPANY", operation: "DELETE", entityId });
+    }
+    const other = { id: id(), name: "Continua" };
+    await expect(
+      applyPullPayload(db, { ...empty, companies: [company, other], internalVehicles: [vehicle], users: [user] }),
+    ).resolves.toBe(1);
+    expect(await db.getAll("SELECT id FROM companies")).toEqual([{ id: other.id }]);
+    expect(await db.getAll("SELECT id FROM internal_vehicles")).toEqual([]);
+    expect(await db.getAll("SELECT id FROM users")).toEqual([]);
   });
 
   test("two vehicles that swap plates within one payload both land", async () => {

@@ -90,6 +90,8 @@ function plateColumns(record: Record<string, unknown>): [string, string] {
 
 type TableShape = {
   table: string;
+  /** The outbox entity whose pending deletion keeps a pulled record out. */
+  entity?: string;
   columns: string[];
   /** Columns a pulled record replaces when the row exists. */
   replaced: string[];
@@ -103,6 +105,7 @@ const TABLES: { member: string; shape: TableShape }[] = [
     member: "companies",
     shape: {
       table: "companies",
+      entity: "COMPANY",
       columns: ["id", "name"],
       replaced: ["name"],
       row: (r) => [valueOf(r, "id"), valueOf(r, "name")],
@@ -112,6 +115,7 @@ const TABLES: { member: string; shape: TableShape }[] = [
     member: "internalVehicles",
     shape: {
       table: "internal_vehicles",
+      entity: "INTERNAL_VEHICLE",
       columns: [
         "id",
         "plate",
@@ -193,6 +197,7 @@ const TABLES: { member: string; shape: TableShape }[] = [
     member: "users",
     shape: {
       table: "users",
+      entity: "USER",
       columns: ["id", "full_name", "username", "password", "role"],
       // The local password column stays as it is.
       replaced: ["full_name", "username", "role"],
@@ -248,11 +253,30 @@ async function applyList(tx: Database, shape: TableShape, records: RecordList): 
   }
 }
 
-/** Applies one pull payload in one transaction; the count is the number of records in it. */
+// A record deleted here whose deletion has not reached the server yet must not come back with a
+// pull: the pull never deletes, so a row brought back now would outlive the deletion for good.
+async function deletedHere(tx: Database, entity: string): Promise<Set<string>> {
+  const rows = await tx.getAll<{ entity_id: string }>(
+    "SELECT entity_id FROM sync_outbox WHERE entity = ? AND operation = 'DELETE'",
+    [entity],
+  );
+  return new Set(rows.map((row) => row.entity_id));
+}
+
+/** Applies one pull payload in one transaction; returns the number of records applied. */
 export async function applyPullPayload(db: Database, payload: unknown): Promise<number> {
   const lists = TABLES.map(({ member, shape }) => ({ shape, records: listOf(payload, member) }));
-  await db.transaction(async (tx) => {
-    for (const { shape, records } of lists) await applyList(tx, shape, records);
+  return db.transaction(async (tx) => {
+    let applied = 0;
+    for (const { shape, records } of lists) {
+      let kept = records;
+      if (shape.entity && records.length > 0) {
+        const deleted = await deletedHere(tx, shape.entity);
+        if (deleted.size > 0) kept = records.filter((record) => !deleted.has(String(record.id)));
+      }
+      await applyList(tx, shape, kept);
+      applied += kept.length;
+    }
+    return applied;
   });
-  return lists.reduce((count, { records }) => count + records.length, 0);
 }
