@@ -266,12 +266,14 @@ describe("entries", () => {
   });
 
   test.each([
-    ["incomplete plates", ["ABC1D2"], PLATES_INCOMPLETE_NOTICE],
-    ["a plate inside", ["AAA1111"], PLATE_ALREADY_INSIDE_NOTICE],
-  ])("refused for %s with nothing written", async (_, plates, notice) => {
+    ["incomplete plates", "UTILITY", ["ABC1D2"], PLATES_INCOMPLETE_NOTICE],
+    ["a plate inside", "UTILITY", ["AAA1111"], PLATE_ALREADY_INSIDE_NOTICE],
+    ["a plate named twice", "LS", ["BBB2222", "bbb-2222"], "A mesma placa foi informada mais de uma vez."],
+  ])("refused for %s with nothing written", async (_, category, plates, notice) => {
     const h = await harness();
     await enterExternal(h, "UTILITY", ["AAA1111"]);
     const before = h.ctx.store.getState().movements;
+    handleCategoryChange(h.ctx, category);
     typePlates(h.ctx, plates);
     await createMovement(h.ctx, "EXTERNAL");
     expect(h.ctx.store.getState().notice).toBe(notice);

@@ -1,5 +1,6 @@
 import {
   createId,
+  DOMAIN_ERROR_MESSAGES,
   formatDateTime,
   formatDuration,
   formatWords,
@@ -99,6 +100,11 @@ export async function createMovement(ctx: TerminalContext, kind: VehicleKind): P
   const triage = computeGateTriage(state);
   if (!triage.platesComplete) {
     setNotice(ctx, PLATES_INCOMPLETE_NOTICE);
+    return;
+  }
+  // The server refuses a composition that names one plate twice, so such an entry could never sync.
+  if (new Set(triage.filledPlates).size !== triage.filledPlates.length) {
+    setNotice(ctx, DOMAIN_ERROR_MESSAGES.PLATE_DUPLICATED);
     return;
   }
   if (isAnyPlateInside(state.movements, triage.filledPlates)) {
