@@ -1,3 +1,5 @@
+import { randomUUID } from "node:crypto";
+
 import { expect, test } from "./support/fixtures";
 import { startStaticServer } from "./support/staticServer";
 import { fillSignIn, notice, openSignIn, screenshot, signInAs, signOut, syncBadge, syncBadgeText } from "./support/terminal";
@@ -57,4 +59,59 @@ test("sign-in screen in dark mode looks the same as in light mode", async ({ pag
   await signOut(page);
   await screenshot(page, "signin-dark");
   await expect(page.getByTestId("signin-submit")).toHaveText(/LIBERAR ACESSO/);
+});
+
+test("an entry made while the server is down waits in the pending list, which can discard it", async ({ page, demo }) => {
+  const api = async (token: string | null, route: string, body: unknown) => {
+    const response = await fetch(`${demo.url}/api${route}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    expect(response.ok, `${route}: ${response.status}`).toBe(true);
+    return response.json();
+  };
+  const { accessToken } = await api(null, "/auth/login", {
+    username: demo.masterUsername,
+    password: demo.masterPassword,
+  });
+  const company = await api(accessToken, "/companies", { id: randomUUID(), name: "Alfa Logistica" });
+  await api(accessToken, "/internal-vehicles", {
+    id: randomUUID(),
+    companyId: company.id,
+    plate: "FRT2A34",
+    model: "Hilux",
+    color: "Prata",
+    driverName: "Carla Souza",
+    driverLicense: "99887766",
+  });
+
+  await openSignIn(page, demo.url);
+  await signInAs(page, demo.masterUsername, demo.masterPassword);
+  await page.getByTestId("gate-plate-0").fill("FRT2A34");
+  // the fleet arrives with the sign-in's pull
+  await expect(page.getByText("Confirmar entrada interna")).toBeVisible();
+  await demo.stop();
+  await page.getByText("Confirmar entrada interna").click();
+  await expect(syncBadgeText(page)).toHaveText("1 pendente");
+
+  // the list follows the outbox at the 10-second refresh; until then a press only starts a run
+  const list = page.getByTestId("pending-list");
+  await expect(async () => {
+    await syncBadge(page).click();
+    await expect(list).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 20000 });
+  await expect(list.getByText("Entrada de movimentacao - aguardando")).toBeVisible();
+  // each press of the badge started one more run, and each counted a failed attempt
+  await expect(list.getByText(/ - [1-9]\d* tentativas?$/)).toBeVisible();
+  await expect(list.getByText("TENTAR DE NOVO")).toBeVisible();
+  await page.waitForTimeout(500); // let the slide-in finish for the picture
+  await screenshot(page, "pending-list");
+
+  await list.getByText("Descartar").click();
+  await expect(list.getByText("Nada pendente. Tudo foi enviado ao servidor.")).toBeVisible();
+  await expect(list.getByText("TENTAR DE NOVO")).toHaveCount(0);
+  await page.getByTestId("pending-close").click();
+  await expect(list).toHaveCount(0);
+  await expect(syncBadgeText(page)).toHaveText("Sem conexao");
 });

@@ -6,32 +6,37 @@ import { HudCorners } from "@/terminal/widgets/HudCorners";
 import { PhotoBackdrop } from "@/terminal/widgets/PhotoBackdrop";
 
 import { LogoStage } from "./LogoStage";
+import { useScreenStyles } from "./useScreenStyles";
 
 /** Shown until the first load succeeds; a failed start says so and offers a retry. */
 export function LoadingScreen() {
   const ctx = useTerminalContext();
-  const pulse = useTerminal((s) => s.pulse);
-  const ringTurn = useTerminal((s) => s.ringTurn);
-  const logoReplayCount = useTerminal((s) => s.logoReplayCount);
-  const startFailure = useTerminal((s) => s.startFailure);
+  const { s } = useScreenStyles();
+  const pulse = useTerminal((state) => state.pulse);
+  const ringTurn = useTerminal((state) => state.ringTurn);
+  const logoReplayCount = useTerminal((state) => state.logoReplayCount);
+  const startFailure = useTerminal((state) => state.startFailure);
 
   return (
-    <View style={styles.screen} testID="loading-screen">
+    <View style={s.loadingScreen} testID="loading-screen">
       <PhotoBackdrop />
       <HudCorners />
-      <View style={styles.center}>
+      <View style={s.loadingCenter}>
         <LogoStage variant="loading" renderKey={`loading-${logoReplayCount}`} pulse={pulse} ringTurn={ringTurn} />
-        <Text style={styles.tagline}>INICIANDO TERMINAL</Text>
+        <Text style={s.loadingTagline}>INICIANDO TERMINAL</Text>
         {startFailure !== "" ? (
-          <View style={styles.failure} testID="start-failure">
-            <Text style={styles.failureText}>{startFailure}</Text>
+          <View style={local.failure} testID="start-failure">
+            <View style={[s.signInNotice, local.failureNotice]}>
+              <View style={s.signInNoticeBar} />
+              <Text style={s.signInNoticeText}>{startFailure}</Text>
+            </View>
             <Pressable
               testID="start-retry"
               accessibilityRole="button"
               onPress={() => retryStart(ctx)}
-              style={({ pressed }) => [styles.retry, pressed ? styles.pressed : null]}
+              style={({ pressed }) => [local.retry, pressed ? s.pressed : null]}
             >
-              <Text style={styles.retryText}>TENTAR NOVAMENTE</Text>
+              <Text style={s.signInButtonText}>TENTAR NOVAMENTE</Text>
             </Pressable>
           </View>
         ) : null}
@@ -40,12 +45,9 @@ export function LoadingScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: "#04070E" },
-  center: { flex: 1, alignItems: "center", justifyContent: "center", gap: 22, padding: 22 },
-  tagline: { color: "#BFEFFF", fontFamily: "Inter_700Bold", fontSize: 12, letterSpacing: 4 },
-  failure: { alignItems: "center", gap: 12, maxWidth: 360 },
-  failureText: { color: "#FB7185", fontFamily: "Inter_600SemiBold", fontSize: 14, textAlign: "center" },
+const local = StyleSheet.create({
+  failure: { alignItems: "center", gap: 14, alignSelf: "stretch", maxWidth: 440, width: "100%" },
+  failureNotice: { alignSelf: "stretch" },
   retry: {
     minHeight: 52,
     paddingHorizontal: 22,
@@ -55,6 +57,4 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  retryText: { color: "#F1F6FF", fontFamily: "Inter_800ExtraBold", fontSize: 13, letterSpacing: 1.6 },
-  pressed: { opacity: 0.75 },
 });

@@ -1,5 +1,6 @@
-import { Animated, StyleSheet, View } from "react-native";
+import { Animated, View } from "react-native";
 
+import { lightStyles as s } from "@/terminal/theme/styles";
 import { TavimbraLogo } from "@/terminal/widgets/TavimbraLogo";
 
 export type LogoStageProps = {
@@ -12,7 +13,10 @@ export type LogoStageProps = {
 
 const still = new Animated.Value(0);
 
-/** The logo in its disc, with the turning outer ring and the pulsing inner ring behind it. */
+/**
+ * The logo in its disc, with the turning outer ring and the pulsing inner ring behind it. Its
+ * entries have no dark override, so the light set serves both modes.
+ */
 export function LogoStage({ renderKey, pulse, ringTurn, variant }: LogoStageProps) {
   const pulseValue = pulse ?? still;
   const turn = (ringTurn ?? still).interpolate({ inputRange: [0, 1], outputRange: ["0deg", "180deg"] });
@@ -24,44 +28,12 @@ export function LogoStage({ renderKey, pulse, ringTurn, variant }: LogoStageProp
     variant === "login" ? pulseValue.interpolate({ inputRange: [0, 1], outputRange: [1, 1.06] }) : 1;
 
   return (
-    <View style={styles.stage} testID={`logo-stage-${variant}`}>
-      <Animated.View style={[styles.outerRing, { transform: [{ rotate: turn }] }]} />
-      <Animated.View style={[styles.innerRing, { opacity: innerOpacity, transform: [{ scale: innerScale }] }]} />
-      <View style={styles.disc}>
+    <View style={s.logoStage} testID={`logo-stage-${variant}`}>
+      <Animated.View style={[s.logoOuterRing, { transform: [{ rotate: turn }] }]} />
+      <Animated.View style={[s.logoInnerRing, { opacity: innerOpacity, transform: [{ scale: innerScale }] }]} />
+      <View style={s.logoDisc}>
         <TavimbraLogo renderKey={renderKey} />
       </View>
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  stage: { width: 190, height: 190, alignItems: "center", justifyContent: "center" },
-  outerRing: {
-    position: "absolute",
-    width: 176,
-    height: 176,
-    borderRadius: 88,
-    borderWidth: 1,
-    borderStyle: "dashed",
-    borderColor: "rgba(191, 239, 255, 0.55)",
-  },
-  innerRing: {
-    position: "absolute",
-    width: 150,
-    height: 150,
-    borderRadius: 75,
-    borderWidth: 1,
-    borderColor: "rgba(255, 158, 122, 0.60)",
-  },
-  disc: {
-    width: 124,
-    height: 124,
-    borderRadius: 62,
-    alignItems: "center",
-    justifyContent: "center",
-    backgroundColor: "rgba(7, 18, 36, 0.82)",
-    borderWidth: 1,
-    borderColor: "rgba(191, 239, 255, 0.35)",
-    overflow: "hidden",
-  },
-});

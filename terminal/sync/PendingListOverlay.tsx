@@ -1,48 +1,46 @@
 import { Ionicons } from "@expo/vector-icons";
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
-import { useTerminal, useTerminalContext } from "@/terminal/state/hooks";
 import type { OutboxEntry } from "@/store/outbox";
+import { useTerminal, useTerminalContext } from "@/terminal/state/hooks";
+import { useStyles } from "@/terminal/theme/ThemeProvider";
 
 import { PENDING_LIST_EMPTY, PENDING_WAITING, pendingAttemptsLine, pendingTitle } from "./pendingText";
 import { closePendingList, descartarPendencia, tentarPendenciasNovamente } from "./syncActions";
 
+const REASON_AMBER = "#B45309";
+
 /** What is still owed to the server, with retry for the failed and discard per entry. */
 export function PendingListOverlay() {
+  const s = useStyles();
   const ctx = useTerminalContext();
-  const visible = useTerminal((s) => s.pendingListVisible);
-  const entries = useTerminal((s) => s.pendingEntries);
-  const dark = useTerminal((s) => s.darkMode);
-  const look = dark ? darkLook : lightLook;
+  const visible = useTerminal((state) => state.pendingListVisible);
+  const entries = useTerminal((state) => state.pendingEntries);
+  const dark = useTerminal((state) => state.darkMode);
   const close = () => closePendingList(ctx);
 
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={close}>
-      <View style={styles.scrim}>
-        <View style={[styles.sheet, look.sheet]} testID="pending-list">
-          <View style={styles.header}>
-            <Text style={[styles.title, look.title]}>Pendencias de envio</Text>
+      <View style={s.modalBackdrop}>
+        <View style={s.modalCard} testID="pending-list">
+          <View style={s.modalHeader}>
+            <Text style={s.modalTitle}>Pendencias de envio</Text>
             <Pressable
               testID="pending-close"
               accessibilityRole="button"
               accessibilityLabel="Fechar"
               onPress={close}
-              style={[styles.close, look.close]}
+              style={({ pressed }) => [s.closeButton, pressed ? s.pressed : null]}
             >
               <Ionicons name="close" size={22} color={dark ? "#F1F6FF" : "#0B1220"} />
             </Pressable>
           </View>
-          <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+          <ScrollView style={s.pendingList}>
             {entries.length === 0 ? (
-              <Text style={[styles.muted, look.muted]}>{PENDING_LIST_EMPTY}</Text>
+              <Text style={s.modalText}>{PENDING_LIST_EMPTY}</Text>
             ) : (
               entries.map((entry) => (
-                <PendingItem
-                  key={entry.id}
-                  entry={entry}
-                  dark={dark}
-                  onDiscard={() => void descartarPendencia(ctx, entry.id)}
-                />
+                <PendingItem key={entry.id} entry={entry} onDiscard={() => void descartarPendencia(ctx, entry.id)} />
               ))
             )}
           </ScrollView>
@@ -51,10 +49,10 @@ export function PendingListOverlay() {
               testID="pending-retry"
               accessibilityRole="button"
               onPress={() => void tentarPendenciasNovamente(ctx)}
-              style={({ pressed }) => [styles.retry, pressed ? styles.pressed : null]}
+              style={({ pressed }) => [s.primaryButton, pressed ? s.pressed : null]}
             >
               <Ionicons name="refresh" size={18} color="#FFFFFF" />
-              <Text style={styles.retryText}>TENTAR DE NOVO</Text>
+              <Text style={s.primaryButtonText}>TENTAR DE NOVO</Text>
             </Pressable>
           ) : null}
         </View>
@@ -63,73 +61,32 @@ export function PendingListOverlay() {
   );
 }
 
-function PendingItem({ entry, dark, onDiscard }: { entry: OutboxEntry; dark: boolean; onDiscard: () => void }) {
-  const look = dark ? darkLook : lightLook;
+function PendingItem({ entry, onDiscard }: { entry: OutboxEntry; onDiscard: () => void }) {
+  const s = useStyles();
+  const dark = useTerminal((state) => state.darkMode);
+  const failed = entry.state === "ERRO" || entry.state === "CONFLITO";
   return (
-    <View style={[styles.item, look.item]} testID="pending-item">
-      <View style={styles.itemText}>
-        <Text style={[styles.itemTitle, look.title]}>{pendingTitle(entry)}</Text>
-        {entry.lastError ? (
-          <Text style={styles.reason}>{entry.lastError}</Text>
-        ) : (
-          <Text style={[styles.muted, look.muted]}>{PENDING_WAITING}</Text>
-        )}
-        <Text style={[styles.muted, look.muted]}>{pendingAttemptsLine(entry)}</Text>
-      </View>
+    <View style={[s.pendingRow, failed ? s.pendingRowFailed : null]} testID="pending-item">
+      <Text style={s.pendingTitle}>{pendingTitle(entry)}</Text>
+      {entry.lastError ? (
+        <Text style={[s.pendingText, local.reason]}>{entry.lastError}</Text>
+      ) : (
+        <Text style={s.pendingText}>{PENDING_WAITING}</Text>
+      )}
+      <Text style={s.pendingText}>{pendingAttemptsLine(entry)}</Text>
       <Pressable
         accessibilityRole="button"
         onPress={onDiscard}
-        style={({ pressed }) => [styles.discard, look.discard, pressed ? styles.pressed : null]}
+        style={({ pressed }) => [s.pendingDiscardButton, local.discard, pressed ? s.pressed : null]}
       >
         <Ionicons name="trash" size={16} color={dark ? "#FB7185" : "#BE123C"} />
-        <Text style={[styles.discardText, { color: dark ? "#FB7185" : "#BE123C" }]}>Descartar</Text>
+        <Text style={s.pendingDiscardText}>Descartar</Text>
       </Pressable>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  scrim: { flex: 1, justifyContent: "flex-end", backgroundColor: "rgba(4, 7, 14, 0.82)" },
-  sheet: { borderTopLeftRadius: 26, borderTopRightRadius: 26, padding: 22, gap: 12 },
-  header: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
-  title: { fontFamily: "Inter_800ExtraBold", fontWeight: "800", fontSize: 20 },
-  close: { width: 44, height: 44, borderRadius: 22, alignItems: "center", justifyContent: "center" },
-  list: { maxHeight: 360 },
-  listContent: { gap: 10 },
-  item: { minHeight: 62, flexDirection: "row", alignItems: "center", gap: 10, padding: 12, borderRadius: 14 },
-  itemText: { flex: 1, gap: 2 },
-  itemTitle: { fontFamily: "Inter_700Bold", fontWeight: "700", fontSize: 14 },
-  reason: { color: "#B45309", fontSize: 12, fontFamily: "Inter_600SemiBold", fontWeight: "600" },
-  muted: { fontSize: 12 },
-  discard: { minHeight: 40, flexDirection: "row", alignItems: "center", gap: 4, paddingHorizontal: 10, borderRadius: 10 },
-  discardText: { fontFamily: "Inter_700Bold", fontWeight: "700", fontSize: 12 },
-  retry: {
-    minHeight: 62,
-    borderRadius: 14,
-    flexDirection: "row",
-    alignItems: "center",
-    justifyContent: "center",
-    gap: 8,
-    backgroundColor: "#0891B2",
-  },
-  retryText: { color: "#FFFFFF", fontFamily: "Inter_800ExtraBold", fontWeight: "800", fontSize: 14, letterSpacing: 1.2 },
-  pressed: { opacity: 0.75 },
-});
-
-const lightLook = StyleSheet.create({
-  sheet: { backgroundColor: "#FFFFFF" },
-  title: { color: "#0B1220" },
-  close: { backgroundColor: "#EEF2F9" },
-  muted: { color: "#5A6B85" },
-  item: { backgroundColor: "#F7F9FD", borderWidth: 1, borderColor: "#D7E0EE" },
-  discard: { backgroundColor: "rgba(244, 63, 94, 0.10)" },
-});
-
-const darkLook = StyleSheet.create({
-  sheet: { backgroundColor: "#0E1626" },
-  title: { color: "#F1F6FF" },
-  close: { backgroundColor: "#1C2A45" },
-  muted: { color: "#93A6C4" },
-  item: { backgroundColor: "#152036", borderWidth: 1, borderColor: "rgba(148, 178, 224, 0.18)" },
-  discard: { backgroundColor: "rgba(251, 113, 133, 0.14)" },
+const local = StyleSheet.create({
+  reason: { color: REASON_AMBER, fontFamily: "Inter_600SemiBold", fontWeight: "600" },
+  discard: { flexDirection: "row", gap: 6 },
 });
