@@ -1,12 +1,25 @@
-// Cost of the gate triage's derived values per keystroke, on a large yard held in memory.
+// Gate triage figures: the cost of its derived values per keystroke on a large yard held in
+// memory (Node), and in headless Chromium, on the web terminal holding the same yard, the time from
+// a keystroke in "Placa principal" to the panel it calls for and from "Confirmar entrada externa"
+// to its notice. Run: npm run bench:gate (GATE_BENCH_BROWSER=0 skips the browser part).
+import { spawnSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import path from "node:path";
+import { DatabaseSync } from "node:sqlite";
+
+import { chromium, type Page } from "playwright-core";
+
+import { startDemoServer, type DemoServer } from "@/e2e/support/demoServer";
+import { ROOT, TSX } from "@/e2e/support/paths";
 import { normalizePlate } from "@/domain";
 import type { Company, InternalVehicle, VehicleMovement } from "@/store/records";
 import { computeGateTriage, selectOverdueCount } from "@/terminal/gate/gateSelectors";
 import { initialTerminalState } from "@/terminal/state/store";
 import type { TerminalState } from "@/terminal/state/types";
 
-const MOVEMENTS = 100_000;
-const INSIDE = 5_000;
+// GATE_BENCH_MOVEMENTS scales the yard down for a quick look; the figures to report use the default.
+const MOVEMENTS = Number(process.env.GATE_BENCH_MOVEMENTS ?? 100_000);
+const INSIDE = Math.round(MOVEMENTS / 20);
 const VEHICLES = 2_000;
 
 function plate(prefix: string, n: number): string {
@@ -57,7 +70,14 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** Types each plate character by character, as handlePlateChange stores it, timing one redraw's derivation. */
-export function measureKeystrokes(): { coldMs: number; medianMs: number; p95Ms: number; maxMs: number; keystrokes: number } {
+export function measureKeystrokes(): {
+  coldMs: number;
+  medianMs: number;
+  p95Ms: number;
+  p99Ms: number;
+  maxMs: number;
+  keystrokes: number;
+} {
   const yard = buildYard();
   const base: TerminalState = { ...initialTerminalState(new Date("2024-03-15T00:00:00.000Z")), ...yard };
 
@@ -73,7 +93,8 @@ export function measureKeystrokes(): { coldMs: number; medianMs: number; p95Ms: 
     { operation: "EXIT" as const, category: "UTILITY" as const, plates: [plate("EXT", 4001)] },
   ];
   const samples: number[] = [];
-  for (let round = 0; round < 50; round += 1) {
+  // The first rounds warm the JIT up and are not counted.
+  for (let round = -5; round < 50; round += 1) {
     for (const { operation, category, plates } of typed) {
       const inputs = plates.map(() => "");
       for (let field = 0; field < plates.length; field += 1) {
@@ -83,7 +104,7 @@ export function measureKeystrokes(): { coldMs: number; medianMs: number; p95Ms: 
           const t0 = performance.now();
           computeGateTriage(state);
           selectOverdueCount(state);
-          samples.push(performance.now() - t0);
+          if (round >= 0) samples.push(performance.now() - t0);
         }
       }
     }
@@ -93,22 +114,228 @@ export function measureKeystrokes(): { coldMs: number; medianMs: number; p95Ms: 
     coldMs,
     medianMs: percentile(samples, 50),
     p95Ms: percentile(samples, 95),
+    p99Ms: percentile(samples, 99),
     maxMs: samples[samples.length - 1],
     keystrokes: samples.length,
   };
 }
 
-function report(): void {
-  const keys = measureKeystrokes();
-  process.stdout.write(
-    [
-      `gate triage derived values, ${MOVEMENTS} movements (${INSIDE} inside), ${VEHICLES} internal vehicles`,
-      `  first derivation after a list change (builds the plate indexes): ${keys.coldMs.toFixed(2)} ms`,
-      `  per keystroke over ${keys.keystrokes} keystrokes: median ${(keys.medianMs * 1000).toFixed(1)} µs, ` +
-        `p95 ${(keys.p95Ms * 1000).toFixed(1)} µs, max ${keys.maxMs.toFixed(2)} ms (target < 2 ms)`,
-      "",
-    ].join("\n"),
-  );
+// The browser part. The yard is written straight into the demo server's database (seeding 100,000
+// movements through the API would take longer than the measurement), then the terminal pulls it.
+
+const OVERDUE_INSIDE = 40;
+
+/** Seven characters, so that the last keystroke is the one that completes the plate. */
+function plate7(prefix: string, n: number): string {
+  return `${prefix}${String(n).padStart(5, "0")}`;
 }
 
-if (require.main === module) report();
+function seedServerYard(demo: DemoServer): { companyName: string; fleetPlate: string; insidePlate: string } {
+  const db = new DatabaseSync(path.join(demo.dataDir, "server.db"));
+  const now = Date.now();
+  const iso = (ms: number) => new Date(ms).toISOString();
+  let seq = Number((db.prepare("SELECT value FROM change_counter WHERE id = 1").get() as { value: number }).value);
+  const companies = Array.from({ length: 40 }, (_, i) => ({ id: randomUUID(), name: `Empresa ${String(i).padStart(2, "0")}` }));
+  db.exec("BEGIN");
+  const company = db.prepare(
+    "INSERT INTO companies (id, name, document, active, created_at, updated_at, deleted_at, seq) VALUES (?, ?, NULL, 1, ?, ?, NULL, ?)",
+  );
+  for (const c of companies) company.run(c.id, c.name, iso(now), iso(now), ++seq);
+  const vehicle = db.prepare(
+    `INSERT INTO internal_vehicles (id, company_id, plate, vehicle_type, brand, model, color, photo_url, driver_name,
+       driver_license, driver_photo_url, active, created_at, updated_at, deleted_at, seq)
+     VALUES (?, ?, ?, NULL, NULL, 'Modelo', 'Cor', NULL, 'Condutor', '12345', NULL, 1, ?, ?, NULL, ?)`,
+  );
+  for (let i = 0; i < VEHICLES; i += 1) vehicle.run(randomUUID(), companies[i % 40].id, plate7("IN", i), iso(now), iso(now), ++seq);
+  const movement = db.prepare(
+    `INSERT INTO movements (id, vehicle_kind, category, plates_json, internal_vehicle_id, destination_company_id,
+       driver_name, driver_license, entry_photo_url, entry_at, exit_at, permanence_seconds, status,
+       external_expires_at, created_at, updated_at, seq)
+     VALUES (?, 'EXTERNAL', ?, ?, NULL, ?, 'Motorista', '99999', NULL, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  // Newest first by index; everything within the 60 days a first pull brings.
+  for (let i = 0; i < MOVEMENTS; i += 1) {
+    const inside = i < INSIDE;
+    const overdue = inside && i >= INSIDE - OVERDUE_INSIDE;
+    const entry = overdue ? now - 4 * 86400_000 - i * 1000 : now - 3600_000 - i * 40_000;
+    const composition = i % 3 === 0 ? [plate7("CV", i), plate7("TA", i), plate7("TB", i)] : [plate7("EX", i)];
+    const exitAt = inside ? null : iso(entry + 3600_000);
+    const plates = composition.map((p, position) => ({ plate: p, position, exitedAt: exitAt }));
+    movement.run(
+      randomUUID(),
+      composition.length === 3 ? "BITREM" : "TRUCK",
+      JSON.stringify(plates),
+      companies[i % 40].id,
+      iso(entry),
+      exitAt,
+      inside ? null : 3600,
+      inside ? "INSIDE" : "EXITED",
+      iso(entry + 72 * 3600_000),
+      iso(entry),
+      iso(entry),
+      ++seq,
+    );
+  }
+  db.prepare("UPDATE change_counter SET value = ? WHERE id = 1").run(seq);
+  db.exec("COMMIT");
+  db.close();
+  return { companyName: companies[0].name, fleetPlate: plate7("IN", 1234), insidePlate: plate7("TA", 300) };
+}
+
+/** Milliseconds from the key going down in the plate field to the panel in the page (and painted). */
+async function timeKeyToPanel(page: Page, panelTestId: string, lastKey: string) {
+  await page.evaluate((panel) => {
+    const input = document.querySelector('[data-testid="gate-plate-0"]') as HTMLInputElement;
+    const w = window as unknown as { gateBench: Promise<{ dom: number; painted: number }> };
+    w.gateBench = new Promise((resolve) => {
+      let t0 = 0;
+      input.addEventListener("keydown", () => (t0 = performance.now()), { once: true, capture: true });
+      const observer = new MutationObserver(() => {
+        if (t0 === 0 || document.querySelector(`[data-testid="${panel}"]`) === null) return;
+        const dom = performance.now() - t0;
+        observer.disconnect();
+        requestAnimationFrame(() => setTimeout(() => resolve({ dom, painted: performance.now() - t0 }), 0));
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+  }, panelTestId);
+  await page.keyboard.press(lastKey);
+  return page.evaluate(() => (window as unknown as { gateBench: Promise<{ dom: number; painted: number }> }).gateBench);
+}
+
+async function typeAllButLast(page: Page, text: string) {
+  const field = page.getByTestId("gate-plate-0");
+  await field.fill(text.slice(0, -1));
+  await page.getByTestId("gate-panel-waiting").waitFor();
+  await field.focus();
+}
+
+async function timeConfirmToNotice(page: Page) {
+  await page.evaluate(() => {
+    const button = document.querySelector('[data-testid="gate-confirm-external"]') as HTMLElement;
+    const w = window as unknown as { gateBench: Promise<{ dom: number; painted: number }> };
+    w.gateBench = new Promise((resolve) => {
+      let t0 = 0;
+      button.addEventListener("pointerdown", () => (t0 = performance.now()), { once: true, capture: true });
+      const observer = new MutationObserver(() => {
+        const notice = document.querySelector('[data-testid="notice"]');
+        if (t0 === 0 || !notice?.textContent?.startsWith("Entrada registrada em")) return;
+        const dom = performance.now() - t0;
+        observer.disconnect();
+        requestAnimationFrame(() => setTimeout(() => resolve({ dom, painted: performance.now() - t0 }), 0));
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+  });
+  await page.getByTestId("gate-confirm-external").click();
+  return page.evaluate(() => (window as unknown as { gateBench: Promise<{ dom: number; painted: number }> }).gateBench);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const figure = (samples: { dom: number; painted: number }[]) =>
+  `median ${median(samples.map((x) => x.dom)).toFixed(1)} ms in the page, ` +
+  `${median(samples.map((x) => x.painted)).toFixed(1)} ms to the next frame ` +
+  `(painted, runs: ${samples.map((x) => x.painted.toFixed(0)).join(", ")})`;
+
+async function measureBrowser(): Promise<string[]> {
+  const build = spawnSync(TSX, [path.join(ROOT, "scripts", "demo.ts"), "--build-only"], { cwd: ROOT, stdio: "inherit" });
+  if (build.status !== 0) throw new Error("web build failed");
+  const demo = await startDemoServer();
+  const browser = await chromium.launch({
+    executablePath: "/usr/bin/chromium",
+    headless: true,
+    args: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
+  });
+  try {
+    await demo.stop();
+    const seeded = seedServerYard(demo);
+    await demo.start();
+
+    const context = await browser.newContext({ viewport: { width: 430, height: 932 } });
+    await context.grantPermissions(["camera"], { origin: demo.url });
+    const page = await context.newPage();
+    await page.goto(`${demo.url}/`);
+    await page.getByTestId("signin-username").fill(demo.masterUsername, { timeout: 120000 });
+    await page.getByTestId("signin-password").fill(demo.masterPassword);
+    const pressed = performance.now();
+    await page.getByTestId("signin-submit").click();
+    await page
+      .getByText(`${OVERDUE_INSIDE} veiculos externos passaram das 72 horas`)
+      .waitFor({ timeout: 900000 });
+    const pullMs = performance.now() - pressed;
+
+    await page.screenshot({ path: path.join(ROOT, "e2e-output", "bench-gate-loaded.png") });
+    const RUNS = 7;
+    await page.getByTestId("gate-category-TRUCK").click();
+    const external: { dom: number; painted: number }[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      const text = `NEW${run}D2${run}`;
+      await typeAllButLast(page, text);
+      external.push(await timeKeyToPanel(page, "gate-panel-external", text.slice(-1)));
+    }
+    const internal: { dom: number; painted: number }[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      await typeAllButLast(page, seeded.fleetPlate);
+      internal.push(await timeKeyToPanel(page, "gate-panel-internal", seeded.fleetPlate.slice(-1)));
+    }
+    await page.getByTestId("gate-operation-EXIT").click();
+    const exit: { dom: number; painted: number }[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      await typeAllButLast(page, seeded.insidePlate);
+      exit.push(await timeKeyToPanel(page, "gate-panel-exit", seeded.insidePlate.slice(-1)));
+    }
+
+    await page.getByTestId("gate-operation-ENTRY").click();
+    const confirm: { dom: number; painted: number }[] = [];
+    for (let run = 0; run < 3; run += 1) {
+      await page.getByTestId("gate-plate-0").fill(`CNF${run}A1${run}`);
+      await page.getByLabel("Nome do motorista").fill("Motorista Bench");
+      await page.getByLabel("CNH").fill("12345678");
+      await page.getByTestId("gate-photo-button").click();
+      await page.locator('[data-testid="camera-shutter"]:not([aria-disabled="true"])').waitFor({ timeout: 60000 });
+      await page.getByTestId("camera-shutter").click();
+      await page.getByTestId("gate-entry-photo").waitFor();
+      await page.locator('[data-testid="gate-confirm-external"]:not([aria-disabled="true"])').waitFor();
+      confirm.push(await timeConfirmToNotice(page));
+    }
+    await context.close();
+    return [
+      `web terminal in headless Chromium holding ${MOVEMENTS} movements (${INSIDE} inside), ${VEHICLES} internal vehicles`,
+      `  sign-in press -> first pull of that yard applied and shown: ${(pullMs / 1000).toFixed(1)} s`,
+      `  keystroke in "Placa principal" -> external entry panel: ${figure(external)} (target < 50 ms)`,
+      `  keystroke -> internal entry panel (fleet plate): ${figure(internal)}`,
+      `  keystroke -> exit panel (trailer plate of a movement inside): ${figure(exit)}`,
+      `  "Confirmar entrada externa" -> notice: ${figure(confirm)}`,
+      "",
+    ];
+  } finally {
+    await browser.close();
+    await demo.dispose();
+  }
+}
+
+async function main(): Promise<void> {
+  const keys = measureKeystrokes();
+  const lines = [
+    `gate triage derived values, ${MOVEMENTS} movements (${INSIDE} inside), ${VEHICLES} internal vehicles (Node)`,
+    `  first derivation after a list change (builds the plate indexes): ${keys.coldMs.toFixed(2)} ms`,
+    `  per keystroke over ${keys.keystrokes} keystrokes: median ${(keys.medianMs * 1000).toFixed(1)} µs, ` +
+      `p95 ${(keys.p95Ms * 1000).toFixed(1)} µs, p99 ${(keys.p99Ms * 1000).toFixed(1)} µs, ` +
+      `max ${keys.maxMs.toFixed(2)} ms (target < 2 ms)`,
+    "",
+  ];
+  process.stdout.write(lines.join("\n"));
+  if (process.env.GATE_BENCH_BROWSER === "0") return;
+  process.stdout.write((await measureBrowser()).join("\n"));
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(1);
+  });
+}
