@@ -1,0 +1,127 @@
+/**
+ * Photo files in the browser, in Chromium: expo-image-manipulator's canvas resize, the private file
+ * system folder "fotos", display through object URLs and the bytes for upload.
+ */
+import { openWebAdapterPage, type WebAdapterPage } from "@/test/platform/webAdapterHarness";
+
+jest.setTimeout(60_000);
+
+type Adapters = {
+  persistPhoto(source: string): Promise<string>;
+  photoExists(location: string): Promise<boolean>;
+  deletePhoto(location: string): Promise<void>;
+  photoDisplayUri(location: string): Promise<string>;
+  photoDirectory(): string;
+  makeSource(width: number, height: number): Promise<string>;
+  storedImage(location: string): Promise<{ type: string; width: number; height: number; bytes: number }>;
+  shownImage(uri: string): Promise<{ width: number; height: number }>;
+  photoFolder(): Promise<string[]>;
+};
+declare const adapters: Adapters;
+
+const ENTRY = `
+  import { deletePhoto, persistPhoto, photoDirectory, photoDisplayUri, photoExists, photoUploadPart } from "@/store/photoFiles";
+
+  async function makeSource(width: number, height: number): Promise<string> {
+    const canvas = document.createElement("canvas");
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext("2d")!;
+    context.fillStyle = "#c83c5a";
+    context.fillRect(0, 0, width, height);
+    context.fillStyle = "#1e90ff";
+    context.fillRect(0, 0, width / 2, height / 2);
+    return canvas.toDataURL("image/png");
+  }
+  async function storedImage(location: string) {
+    const part = (await photoUploadPart(location)) as Blob;
+    const bitmap = await createImageBitmap(part);
+    return { type: part.type, width: bitmap.width, height: bitmap.height, bytes: part.size };
+  }
+  function shownImage(uri: string): Promise<{ width: number; height: number }> {
+    return new Promise((resolve, reject) => {
+      const image = new Image();
+      image.onload = () => resolve({ width: image.naturalWidth, height: image.naturalHeight });
+      image.onerror = () => reject(new Error("image did not load"));
+      image.src = uri;
+    });
+  }
+  async function photoFolder(): Promise<string[]> {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle("fotos");
+    const names: string[] = [];
+    for await (const name of (folder as any).keys()) names.push(name);
+    return names.sort();
+  }
+  (globalThis as any).adapters = {
+    persistPhoto, photoExists, deletePhoto, photoDisplayUri, photoDirectory,
+    makeSource, storedImage, shownImage, photoFolder,
+  };
+`;
+
+let web: WebAdapterPage;
+beforeAll(async () => {
+  web = await openWebAdapterPage(ENTRY);
+});
+afterAll(() => web?.close());
+
+test.each([
+  [2000, 1500],
+  [640, 480],
+])("a %i x %i picture is stored in fotos as a 1280 x 960 JPEG, shown and uploaded from there", async (width, height) => {
+  const { page } = web;
+  const source = await page.evaluate((size) => adapters.makeSource(size.width, size.height), { width, height });
+  const stored = await page.evaluate((s) => adapters.persistPhoto(s), source);
+
+  expect(stored).toMatch(/^opfs:\/fotos\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpg$/);
+  expect(await page.evaluate(() => adapters.photoDirectory())).toBe("opfs:/fotos");
+  expect(await page.evaluate((s) => adapters.photoExists(s), stored)).toBe(true);
+  expect(await page.evaluate(() => adapters.photoFolder())).toContain(stored.split("/").pop());
+
+  const image = await page.evaluate((s) => adapters.storedImage(s), stored);
+  expect(image).toMatchObject({ type: "image/jpeg", width: 1280, height: 960 });
+  expect(image.bytes).toBeGreaterThan(1000);
+
+  const shown = await page.evaluate((s) => adapters.photoDisplayUri(s), stored);
+  expect(shown).toMatch(/^blob:/);
+  expect(await page.evaluate((s) => adapters.photoDisplayUri(s), stored)).toBe(shown);
+  expect(await page.evaluate((u) => adapters.shownImage(u), shown)).toEqual({ width: 1280, height: 960 });
+});
+
+test("two stores of one source give two files; a deleted photo is gone and shows as nothing", async () => {
+  const { page } = web;
+  const source = await page.evaluate(() => adapters.makeSource(1280, 960));
+  const first = await page.evaluate((s) => adapters.persistPhoto(s), source);
+  const second = await page.evaluate((s) => adapters.persistPhoto(s), source);
+  expect(first).not.toBe(second);
+
+  await page.evaluate((s) => adapters.deletePhoto(s), first);
+  expect(await page.evaluate((s) => adapters.photoExists(s), first)).toBe(false);
+  await page.evaluate((s) => adapters.deletePhoto(s), first);
+  expect(await page.evaluate((s) => adapters.photoDisplayUri(s), first)).toBe("");
+  expect(await page.evaluate((s) => adapters.photoExists(s), second)).toBe(true);
+});
+
+test.each(["https://api.example.com/media/a.jpg", "opfs:/fotos/none.jpg", ""])(
+  "%j does not exist, deletes quietly and shows as itself or nothing",
+  async (location) => {
+    const { page } = web;
+    expect(await page.evaluate((l) => adapters.photoExists(l), location)).toBe(false);
+    await page.evaluate((l) => adapters.deletePhoto(l), location);
+    const shown = await page.evaluate((l) => adapters.photoDisplayUri(l), location);
+    expect(shown).toBe(location.startsWith("opfs:") ? "" : location);
+  },
+);
+
+test("a source that is no image fails and stores nothing", async () => {
+  const { page } = web;
+  const before = await page.evaluate(() => adapters.photoFolder());
+  const outcome = await page.evaluate(() =>
+    adapters.persistPhoto("data:image/png;base64,bm90IGFuIGltYWdl").then(
+      () => "stored",
+      () => "failed",
+    ),
+  );
+  expect(outcome).toBe("failed");
+  expect(await page.evaluate(() => adapters.photoFolder())).toEqual(before);
+});
