@@ -1,11 +1,11 @@
 import { useEffect, useState } from "react";
-import { Animated, Easing, StyleSheet, View } from "react-native";
+import { Animated, Easing } from "react-native";
 
 import { SignInScreen } from "@/terminal/signin/SignInScreen";
 import { startTerminal, stopTerminal } from "@/terminal/state/controller";
 import type { TerminalDeps } from "@/terminal/state/deps";
 import { TerminalProvider, useTerminal } from "@/terminal/state/hooks";
-import { createTerminalContext, type TerminalContext } from "@/terminal/state/store";
+import { createTerminalContext } from "@/terminal/state/store";
 
 import { LoadingScreen } from "./LoadingScreen";
 import { USE_NATIVE_DRIVER } from "./nativeDriver";
@@ -38,23 +38,22 @@ export type GateTriageScreenProps = {
 
 /** The app's one screen: owns the state record and picks one of its three faces. */
 export function GateTriageScreen({ createDeps }: GateTriageScreenProps) {
-  const [ctx, setCtx] = useState<TerminalContext | null>(null);
+  const [ctx] = useState(() => {
+    const created = createTerminalContext(createDeps());
+    created.store.setState({ pulse: new Animated.Value(0), ringTurn: new Animated.Value(0) });
+    return created;
+  });
 
   useEffect(() => {
-    const created = createTerminalContext(createDeps());
-    const pulse = new Animated.Value(0);
-    const ringTurn = new Animated.Value(0);
-    created.store.setState({ pulse, ringTurn });
-    const loop = startAnimationLoop(pulse, ringTurn);
-    startTerminal(created);
-    setCtx(created);
+    const { pulse, ringTurn } = ctx.store.getState();
+    const loop = pulse && ringTurn ? startAnimationLoop(pulse, ringTurn) : null;
+    startTerminal(ctx);
     return () => {
-      loop.stop();
-      stopTerminal(created);
+      loop?.stop();
+      stopTerminal(ctx);
     };
-  }, [createDeps]);
+  }, [ctx]);
 
-  if (ctx === null) return <View style={styles.abyss} />;
   return (
     <TerminalProvider value={ctx}>
       <TerminalFace />
@@ -69,7 +68,3 @@ function TerminalFace() {
   if (!signedIn) return <SignInScreen />;
   return <SignedInShell />;
 }
-
-const styles = StyleSheet.create({
-  abyss: { flex: 1, backgroundColor: "#04070E" },
-});

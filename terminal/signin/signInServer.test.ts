@@ -1,13 +1,14 @@
 // Sign-in handlers against the real session code, the in-memory secure store and a real reference
 // server on 127.0.0.1.
-jest.mock("expo/virtual/env", () => ({ env: process.env }));
-
 import { getAccessToken, login, logout, restoreSession } from "@/net/session";
 import { startTestServer, type TestServer } from "@/test/serverHarness";
 import { failSecureStoreForTests, resetSecureStoreForTests } from "@/test/platform/secureStore";
 import { settle, standInContext, syncResult } from "@/terminal/state/testSupport";
 
 import { OFFLINE_SIGN_IN_NOTICE, SIGN_IN_FAULT_NOTICE, signIn, signOut } from "./signInActions";
+
+// The unit runner does not transform Expo's env module (jest hoists this above the imports).
+jest.mock("expo/virtual/env", () => ({ env: process.env }));
 
 let server: TestServer;
 const savedUrl = process.env.EXPO_PUBLIC_API_URL;

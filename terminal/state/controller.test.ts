@@ -416,6 +416,26 @@ describe("start-up and timers", () => {
     expect(gone.store.getState()).toMatchObject({ loaded: false, signedInUser: null });
   });
 
+  test("a stop and a new start (a remount) resume the timers of a loaded screen without a new first load", async () => {
+    const outbox = standInOutbox([]);
+    const loadSnapshot = jest.fn(async () => emptySnapshot());
+    const ctx = standInContext({ outbox, loadSnapshot });
+    startTerminal(ctx);
+    await settle();
+    stopTerminal(ctx);
+    jest.advanceTimersByTime(30000);
+    await settle();
+    expect(outbox.listAll).toHaveBeenCalledTimes(1);
+    startTerminal(ctx);
+    await settle();
+    expect(outbox.listAll).toHaveBeenCalledTimes(2);
+    jest.advanceTimersByTime(30000);
+    await settle();
+    expect(loadSnapshot).toHaveBeenCalledTimes(2);
+    expect(outbox.listAll).toHaveBeenCalledTimes(5);
+    stopTerminal(ctx);
+  });
+
   test("the light/dark switch flips the mode", () => {
     const ctx = standInContext();
     toggleDarkMode(ctx);

@@ -180,11 +180,15 @@ function restartAutoSync(ctx: TerminalContext, key: string | null): void {
   }, AUTO_SYNC_INTERVAL_MS);
 }
 
-/** The start-up sequence, run when the screen is first shown. */
+/**
+ * The start-up sequence, run when the screen is shown. Started again after a stop (a remount), it
+ * resumes: a loaded screen gets its timers back, an unloaded one loads again.
+ */
 export function startTerminal(ctx: TerminalContext): void {
   const { runtime, store } = ctx;
   if (runtime.started) return;
   runtime.started = true;
+  runtime.alive = true;
 
   runtime.unsubscribers.push(
     store.subscribe((state, previous) => {
@@ -194,7 +198,13 @@ export function startTerminal(ctx: TerminalContext): void {
     }),
   );
 
-  startFirstLoad(ctx);
+  const state = store.getState();
+  if (state.loaded) {
+    startLoadedTimers(ctx);
+    restartAutoSync(ctx, autoSyncKey(state));
+  } else {
+    startFirstLoad(ctx);
+  }
 
   ctx.deps.session
     .restoreSession()
@@ -209,6 +219,7 @@ export function startTerminal(ctx: TerminalContext): void {
 export function stopTerminal(ctx: TerminalContext): void {
   const { runtime } = ctx;
   runtime.alive = false;
+  runtime.started = false;
   for (const unsubscribe of runtime.unsubscribers.splice(0)) unsubscribe();
   const { notice, reload, summary, autoSync } = runtime.timers;
   if (notice !== undefined) clearTimeout(notice);

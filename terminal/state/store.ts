@@ -19,6 +19,7 @@ export type TerminalRuntime = {
     summary?: ReturnType<typeof setInterval>;
     autoSync?: ReturnType<typeof setInterval>;
   };
+  /** Subscriptions made by a start, removed by the stop. */
   unsubscribers: (() => void)[];
   started: boolean;
 };
@@ -116,18 +117,16 @@ export function createTerminalContext(deps: TerminalDeps): TerminalContext {
     started: false,
   };
   const ctx: TerminalContext = { store, deps, runtime };
-  runtime.unsubscribers.push(
-    store.subscribe((state, previous) => {
-      if (state.notice === previous.notice) return;
-      if (runtime.timers.notice !== undefined) clearTimeout(runtime.timers.notice);
+  store.subscribe((state, previous) => {
+    if (state.notice === previous.notice) return;
+    if (runtime.timers.notice !== undefined) clearTimeout(runtime.timers.notice);
+    runtime.timers.notice = undefined;
+    if (state.notice === "") return;
+    runtime.timers.notice = setTimeout(() => {
       runtime.timers.notice = undefined;
-      if (state.notice === "") return;
-      runtime.timers.notice = setTimeout(() => {
-        runtime.timers.notice = undefined;
-        store.setState({ notice: "" });
-      }, NOTICE_DURATION_MS);
-    }),
-  );
+      store.setState({ notice: "" });
+    }, NOTICE_DURATION_MS);
+  });
   return ctx;
 }
 

@@ -1,7 +1,5 @@
 // The badge, the pending list and the screen's sync run on the real store (a SQLite file), the real
 // session and sync code, and a real reference server on 127.0.0.1.
-jest.mock("expo/virtual/env", () => ({ env: process.env }));
-
 import { randomUUID } from "node:crypto";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -23,6 +21,9 @@ import {
   synchronize,
   tentarPendenciasNovamente,
 } from "./syncActions";
+
+// The unit runner does not transform Expo's env module (jest hoists this above the imports).
+jest.mock("expo/virtual/env", () => ({ env: process.env }));
 
 let server: TestServer;
 let ctx: TerminalContext;
