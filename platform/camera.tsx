@@ -1,5 +1,5 @@
 import { Camera, CameraView, type PermissionResponse } from "expo-camera";
-import { createElement, useImperativeHandle, useRef } from "react";
+import { useImperativeHandle, useRef } from "react";
 
 import type { CameraFacility, CameraPermissionStatus, CameraPreviewProps } from "./cameraTypes";
 
@@ -33,14 +33,7 @@ export function CameraPreview({ cameraRef, onReady, style }: CameraPreviewProps)
     }),
     [],
   );
-  return createElement(CameraView, {
-    ref: view,
-    style,
-    facing: "back",
-    mode: "picture",
-    active: true,
-    onCameraReady: onReady,
-  });
+  return <CameraView ref={view} style={style} facing="back" mode="picture" active onCameraReady={onReady} />;
 }
 
 // The phone and the web build share this adapter; tests get the Node stand-in of the same shape.
