@@ -27,7 +27,7 @@ export function CameraPreview({ cameraRef, onReady, style }: CameraPreviewProps)
       takePicture: async (quality: number) => {
         const current = view.current;
         if (current === null) return null;
-        const picture = await current.takePictureAsync({ quality, shutterSound: false });
+        const picture = await current.takePictureAsync({ quality });
         return picture?.uri ? picture.uri : null;
       },
     }),
