@@ -4,6 +4,7 @@ import { openDatabaseAsync, type SQLiteDatabase } from "expo-sqlite";
 import type { SqliteConnection, SqliteFacility, SqliteValue } from "./sqliteTypes";
 
 export type { SqliteConnection, SqliteFacility, SqliteRunResult, SqliteValue } from "./sqliteTypes";
+export { OTHER_TAB_MESSAGE } from "./sqliteTypes";
 
 // Bulk reads take the rows as value lists: no keyed record is built per row on either side.
 function withValueRows(db: SQLiteDatabase): SqliteConnection {

@@ -4,11 +4,11 @@
 // so the connection stays in its default journal mode; it is the only one, so there is no waiting.
 import { openDatabaseAsync, type SQLiteDatabase } from "expo-sqlite";
 
-import type { SqliteConnection, SqliteFacility, SqliteValue } from "./sqliteTypes";
+import { OTHER_TAB_MESSAGE, type SqliteConnection, type SqliteFacility, type SqliteValue } from "./sqliteTypes";
 
 export type { SqliteConnection, SqliteFacility, SqliteRunResult, SqliteValue } from "./sqliteTypes";
+export { OTHER_TAB_MESSAGE } from "./sqliteTypes";
 
-export const OTHER_TAB_MESSAGE = "O terminal ja esta aberto em outra aba deste navegador. Feche-a e recarregue esta pagina.";
 
 const TAB_LOCK = "tavimbra-access-database";
 

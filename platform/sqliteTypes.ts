@@ -21,3 +21,7 @@ export type SqliteFacility = {
    */
   openConnection(name: string, directory?: string): Promise<SqliteConnection>;
 };
+
+/** Why the browser build refuses to open: the terminal already runs in another tab. */
+export const OTHER_TAB_MESSAGE =
+  "O terminal ja esta aberto em outra aba deste navegador. Feche-a e recarregue esta pagina.";

@@ -6,6 +6,7 @@
 import { openConnection, type SqliteConnection, type SqliteValue } from "@/platform/sqlite";
 
 import { migrate } from "./migrations";
+import { removeOrphanOutboxPasswords } from "./outboxPasswords";
 
 export const DATABASE_NAME = "tavimbra-access.db";
 
@@ -165,6 +166,8 @@ async function openAndMigrate(path: string): Promise<OpenDatabase> {
     await db.close();
     throw error;
   }
+  // Passwords of new users whose entries a crash took away; failing here only defers the clean-up.
+  await removeOrphanOutboxPasswords(db).catch(() => undefined);
   return db;
 }
 

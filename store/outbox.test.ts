@@ -1,6 +1,6 @@
 import { failSecureStoreForTests, secureStoreEntriesForTests } from "@/test/platform/secureStore";
 
-import { resetDatabaseForTests, type Database } from "./database";
+import { openDatabase, resetDatabaseForTests, type Database } from "./database";
 import { applyOutcome, discard, enqueue, listAll, listSendable, retryFailed, summary, type OutboxEntry } from "./outbox";
 import {
   OUTBOX_PASSWORD_INDEX,
@@ -207,6 +207,19 @@ describe("the typed password of a new user", () => {
     expect(await readOutboxPassword(crashed)).toBeNull();
     expect(await readOutboxPassword(live.id)).toBe("abc12345");
     expect(await removeOrphanOutboxPasswords(db)).toBe(0);
+  });
+
+  test("opening the database clears orphans left by a crash", async () => {
+    const fresh = await useFreshStore();
+    db = fresh.db;
+    await insertUser(user);
+    const live = await only();
+    const crashed = "6be2cf9c-7d80-4ebf-8a51-6c7d8e9fa0b1";
+    await storeOutboxPassword(crashed, "perdida");
+    await resetDatabaseForTests();
+    db = await openDatabase(fresh.path);
+    expect(await readOutboxPassword(crashed)).toBeNull();
+    expect(await readOutboxPassword(live.id)).toBe("abc12345");
   });
 
   test("passwords stored and removed at the same moment all keep their place in the index", async () => {

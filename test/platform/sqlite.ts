@@ -9,6 +9,7 @@ import { DatabaseSync, type SQLInputValue, type StatementSync } from "node:sqlit
 import type { SqliteConnection, SqliteFacility, SqliteRunResult, SqliteValue } from "../../platform/sqliteTypes";
 
 export type { SqliteConnection, SqliteFacility, SqliteRunResult, SqliteValue } from "../../platform/sqliteTypes";
+export { OTHER_TAB_MESSAGE } from "../../platform/sqliteTypes";
 
 let defaultDirectory: string | null = null;
 const opened: string[] = [];
