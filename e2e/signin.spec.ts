@@ -115,3 +115,18 @@ test("an entry made while the server is down waits in the pending list, which ca
   await expect(list).toHaveCount(0);
   await expect(syncBadgeText(page)).toHaveText("Sem conexao");
 });
+
+test("a second tab cannot open the terminal's database; its retry works once the first tab is closed", async ({
+  context,
+  page,
+  demo,
+}) => {
+  await openSignIn(page, demo.url);
+  const second = await context.newPage();
+  await second.goto(`${demo.url}/`);
+  await expect(second.getByTestId("start-failure")).toContainText("Nao foi possivel abrir o banco local do app.");
+  await screenshot(second, "start-failure");
+  await page.close();
+  await second.getByTestId("start-retry").click();
+  await expect(second.getByTestId("signin-screen")).toBeVisible({ timeout: 30000 });
+});

@@ -45,17 +45,16 @@ describe("faces", () => {
   });
 
   test("a failed start shows its message with a retry on the loading face", async () => {
-    let fail = true;
+    const restartApp = jest.fn(async () => undefined);
     await renderScreen({
+      restartApp,
       loadSnapshot: async () => {
-        if (fail) throw new Error("cannot open");
-        return emptySnapshot();
+        throw new Error("cannot open");
       },
     });
     expect(await screen.findByText("Nao foi possivel abrir o banco local do app.")).toBeOnTheScreen();
-    fail = false;
     await fireEvent.press(screen.getByTestId("start-retry"));
-    expect(await screen.findByTestId("signin-screen")).toBeOnTheScreen();
+    expect(restartApp).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -265,13 +265,12 @@ describe("runStoreWrite", () => {
 });
 
 describe("start-up and timers", () => {
-  test("a failed first load keeps the loading face, shows the message and retries on request", async () => {
-    let fail = true;
+  test("a failed first load keeps the loading face, shows the message and restarts the app on retry", async () => {
     const loadSnapshot = jest.fn(async () => {
-      if (fail) throw new Error("cannot open");
-      return emptySnapshot();
+      throw new Error("cannot open");
     });
-    const ctx = standInContext({ loadSnapshot });
+    const restartApp = jest.fn(async () => undefined);
+    const ctx = standInContext({ loadSnapshot, restartApp });
     startTerminal(ctx);
     await settle();
     expect(ctx.store.getState()).toMatchObject({
@@ -283,10 +282,22 @@ describe("start-up and timers", () => {
     await settle();
     // no reload is attempted while the first load has not succeeded
     expect(loadSnapshot).toHaveBeenCalledTimes(1);
-    fail = false;
+    retryStart(ctx);
+    retryStart(ctx);
+    expect(restartApp).toHaveBeenCalledTimes(1);
+    stopTerminal(ctx);
+  });
+
+  test("a restart that cannot be made brings the failure back", async () => {
+    const ctx = standInContext({
+      loadSnapshot: async () => Promise.reject(new Error("cannot open")),
+      restartApp: async () => Promise.reject(new Error("no reload here")),
+    });
+    startTerminal(ctx);
+    await settle();
     retryStart(ctx);
     await settle();
-    expect(ctx.store.getState()).toMatchObject({ loaded: true, startFailure: "" });
+    expect(ctx.store.getState().startFailure).toBe("Nao foi possivel abrir o banco local do app.");
     stopTerminal(ctx);
   });
 

@@ -146,12 +146,17 @@ function startFirstLoad(ctx: TerminalContext): void {
   });
 }
 
-/** Retry of a failed start, offered on the loading face. */
+/**
+ * Retry of a failed start, offered on the loading face: the app starts afresh, the only way a
+ * failed database open is tried again.
+ */
 export function retryStart(ctx: TerminalContext): void {
   const state = ctx.store.getState();
   if (state.loaded || state.startFailure === "") return;
   ctx.store.setState({ startFailure: "" });
-  startFirstLoad(ctx);
+  ctx.deps.restartApp().catch(() => {
+    if (ctx.runtime.alive) ctx.store.setState({ startFailure: START_FAILURE_NOTICE });
+  });
 }
 
 function startLoadedTimers(ctx: TerminalContext): void {

@@ -1,4 +1,4 @@
-import { login, logout, restoreSession, getAccessToken } from "@/net/session";
+import { getAccessToken, login, logout, restoreSession } from "@/net/session";
 import { cameraFacility } from "@/platform/camera";
 import { getDatabase } from "@/store/database";
 import { discard, listAll, retryFailed } from "@/store/outbox";
@@ -40,10 +40,17 @@ export function createDefaultDeps(): TerminalDeps {
       registerMovementExit,
     },
     outbox: { listAll, retryFailed, discard },
-    session: { login: (username, password) => login(username, password), restoreSession, logout, getAccessToken: () => getAccessToken() },
+    session: {
+      login: (username, password) => login(username, password),
+      restoreSession,
+      logout,
+      getAccessToken: () => getAccessToken(),
+    },
     runSync,
     now: () => new Date(),
     photos: { persistPhoto },
     camera: cameraFacility,
+    // Loaded on demand: only a failed start needs it, and plain Node (the tests) cannot load it.
+    restartApp: async () => (await import("expo")).reloadAppAsync("Nova tentativa de abrir o banco local"),
   };
 }

@@ -52,4 +52,9 @@ export type TerminalDeps = {
   now: () => Date;
   photos: { persistPhoto: (sourceUri: string) => Promise<string> };
   camera: CameraFacility;
+  /**
+   * Starts the app afresh (a page reload on the web). A failed database open stays failed for
+   * the whole process, so the retry of a failed start needs a new one.
+   */
+  restartApp: () => Promise<void>;
 };

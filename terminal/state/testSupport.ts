@@ -68,6 +68,7 @@ export function standInDeps(overrides: Partial<TerminalDeps> = {}): TerminalDeps
     now: () => new Date(),
     photos: { persistPhoto: unused },
     camera: {} as TerminalDeps["camera"],
+    restartApp: async () => undefined,
   };
   return { ...base, ...overrides };
 }
