@@ -4,7 +4,8 @@ import { installCryptoPolyfill } from "./cryptoPolyfill";
 
 jest.mock("expo-crypto", () => ({
   // expo-crypto's phone module fills the array from the platform's secure random source.
-  getRandomValues: (array: Uint8Array) => require("node:crypto").randomFillSync(array),
+  getRandomValues: (array: Uint8Array) =>
+    jest.requireActual<typeof import("node:crypto")>("node:crypto").randomFillSync(array),
 }));
 
 describe("installCryptoPolyfill", () => {
@@ -16,7 +17,11 @@ describe("installCryptoPolyfill", () => {
     expect(bytes.some((b) => b !== 0)).toBe(true);
 
     const saved = Object.getOwnPropertyDescriptor(globalThis, "crypto");
-    Object.defineProperty(globalThis, "crypto", { value: undefined, configurable: true, writable: true });
+    Object.defineProperty(globalThis, "crypto", {
+      value: undefined,
+      configurable: true,
+      writable: true,
+    });
     try {
       installCryptoPolyfill();
       const ids = [createId(), createId()];
