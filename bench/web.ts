@@ -39,7 +39,9 @@ function bundleFigures() {
   const scripts = files.filter((file) => file.endsWith(".js"));
   const js = scripts.reduce((sum, file) => sum + statSync(file).size, 0);
   const jsGzip = scripts.reduce((sum, file) => sum + gzipSync(readFileSync(file)).length, 0);
-  const wasm = files.filter((file) => file.endsWith(".wasm")).reduce((sum, file) => sum + statSync(file).size, 0);
+  const wasm = files
+    .filter((file) => file.endsWith(".wasm"))
+    .reduce((sum, file) => sum + statSync(file).size, 0);
   return { files: files.length, total, js, jsGzip, wasm };
 }
 
@@ -59,10 +61,19 @@ async function timeToSignIn(page: Page, url: string): Promise<number> {
   return page.evaluate(() => performance.now());
 }
 
-async function api(demo: DemoServer, token: string | null, method: string, route: string, body?: unknown) {
+async function api(
+  demo: DemoServer,
+  token: string | null,
+  method: string,
+  route: string,
+  body?: unknown,
+) {
   const response = await fetch(`${demo.url}/api${route}`, {
     method,
-    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      "Content-Type": "application/json",
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await response.text();
@@ -77,7 +88,10 @@ async function seedMovements(demo: DemoServer): Promise<number> {
     username: demo.masterUsername,
     password: demo.masterPassword,
   });
-  const company = await api(demo, accessToken, "POST", "/companies", { id: randomUUID(), name: "Armazem Bench" });
+  const company = await api(demo, accessToken, "POST", "/companies", {
+    id: randomUUID(),
+    name: "Armazem Bench",
+  });
   const now = Date.now();
   let next = 0;
   const worker = async () => {
@@ -115,7 +129,10 @@ async function freshPage(browser: Browser) {
 }
 
 async function main() {
-  const build = spawnSync(TSX, [path.join(ROOT, "scripts", "demo.ts"), "--build-only"], { cwd: ROOT, stdio: "inherit" });
+  const build = spawnSync(TSX, [path.join(ROOT, "scripts", "demo.ts"), "--build-only"], {
+    cwd: ROOT,
+    stdio: "inherit",
+  });
   if (build.status !== 0) throw new Error("web build failed");
   const bundle = bundleFigures();
 
@@ -135,16 +152,21 @@ async function main() {
     await timeToSignIn(page, demo.url);
     await page.getByTestId("signin-username").fill(demo.masterUsername);
     await page.getByTestId("signin-password").fill(demo.masterPassword);
-    const pullAnswer = page.waitForResponse((response) => response.url().includes("/api/sync/changes"), {
-      timeout: 300000,
-    });
+    const pullAnswer = page.waitForResponse(
+      (response) => response.url().includes("/api/sync/changes"),
+      {
+        timeout: 300000,
+      },
+    );
     const pressedAt = await page.evaluate(() => performance.now());
     await page.getByTestId("signin-submit").click();
     const answer = await pullAnswer;
     const answeredAt = await page.evaluate(() => performance.now());
     const payloadBytes = (await answer.body()).length;
     // The pull is applied and the lists reloaded once the gate counts the overdue vehicles.
-    await page.getByText(`${STILL_INSIDE} veiculos externos passaram das 72 horas`).waitFor({ timeout: 300000 });
+    await page
+      .getByText(`${STILL_INSIDE} veiculos externos passaram das 72 horas`)
+      .waitFor({ timeout: 300000 });
     const appliedAt = await page.evaluate(() => performance.now());
 
     await page.getByTestId("signout").click();
@@ -173,6 +195,8 @@ async function main() {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.stderr.write(
+    `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
   process.exit(1);
 });

@@ -2,9 +2,21 @@ import { randomUUID } from "node:crypto";
 
 import { expect, test } from "./support/fixtures";
 import { startStaticServer } from "./support/staticServer";
-import { fillSignIn, notice, openSignIn, screenshot, signInAs, signOut, syncBadge, syncBadgeText } from "./support/terminal";
+import {
+  fillSignIn,
+  notice,
+  openSignIn,
+  screenshot,
+  signInAs,
+  signOut,
+  syncBadge,
+  syncBadgeText,
+} from "./support/terminal";
 
-test("master signs in online, then offline with the server down, then online again", async ({ page, demo }) => {
+test("master signs in online, then offline with the server down, then online again", async ({
+  page,
+  demo,
+}) => {
   await openSignIn(page, demo.url);
   await screenshot(page, "signin");
 
@@ -20,7 +32,9 @@ test("master signs in online, then offline with the server down, then online aga
   await signOut(page);
   await demo.stop();
   await signInAs(page, demo.masterUsername, demo.masterPassword);
-  await expect(notice(page)).toHaveText("Entrada sem conexao: os registros sobem quando a rede voltar.");
+  await expect(notice(page)).toHaveText(
+    "Entrada sem conexao: os registros sobem quando a rede voltar.",
+  );
   // after an offline sign-in there is no token: a run reports no connection
   await syncBadge(page).click();
   await expect(syncBadgeText(page)).toHaveText("Sem conexao");
@@ -46,7 +60,9 @@ test("a device that never signed in cannot start without the server", async ({ p
     await openSignIn(page, pageOnly.url);
     await fillSignIn(page, "master", "whatever");
     await page.getByTestId("signin-submit").click();
-    await expect(notice(page)).toHaveText("Sem conexao. O primeiro acesso neste aparelho precisa de internet.");
+    await expect(notice(page)).toHaveText(
+      "Sem conexao. O primeiro acesso neste aparelho precisa de internet.",
+    );
   } finally {
     await pageOnly.close();
   }
@@ -61,11 +77,17 @@ test("sign-in screen in dark mode looks the same as in light mode", async ({ pag
   await expect(page.getByTestId("signin-submit")).toHaveText(/LIBERAR ACESSO/);
 });
 
-test("an entry made while the server is down waits in the pending list, which can discard it", async ({ page, demo }) => {
+test("an entry made while the server is down waits in the pending list, which can discard it", async ({
+  page,
+  demo,
+}) => {
   const api = async (token: string | null, route: string, body: unknown) => {
     const response = await fetch(`${demo.url}/api${route}`, {
       method: "POST",
-      headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      headers: {
+        "content-type": "application/json",
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
       body: JSON.stringify(body),
     });
     expect(response.ok, `${route}: ${response.status}`).toBe(true);
@@ -75,7 +97,10 @@ test("an entry made while the server is down waits in the pending list, which ca
     username: demo.masterUsername,
     password: demo.masterPassword,
   });
-  const company = await api(accessToken, "/companies", { id: randomUUID(), name: "Alfa Logistica" });
+  const company = await api(accessToken, "/companies", {
+    id: randomUUID(),
+    name: "Alfa Logistica",
+  });
   await api(accessToken, "/internal-vehicles", {
     id: randomUUID(),
     companyId: company.id,
@@ -124,7 +149,9 @@ test("a second tab cannot open the terminal's database; its retry works once the
   await openSignIn(page, demo.url);
   const second = await context.newPage();
   await second.goto(`${demo.url}/`);
-  await expect(second.getByTestId("start-failure")).toContainText("Nao foi possivel abrir o banco local do app.");
+  await expect(second.getByTestId("start-failure")).toContainText(
+    "Nao foi possivel abrir o banco local do app.",
+  );
   await screenshot(second, "start-failure");
   await page.close();
   await second.getByTestId("start-retry").click();

@@ -59,7 +59,8 @@ async function main() {
 
   const env = process.env;
   const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT is not a port number: ${env.PORT}`);
   const host = env.HOST || "127.0.0.1";
   const masterUsername = env.MASTER_USERNAME || "master";
   const masterPassword = env.MASTER_PASSWORD || undefined;
@@ -73,9 +74,16 @@ async function main() {
   });
   const origin = await server.listen({ host, port });
 
-  const lines = [``, `Orvalen terminal: ${origin}/`, `API:              ${origin}/api`, `Master user:      ${server.masterUsername}`];
+  const lines = [
+    ``,
+    `Orvalen terminal: ${origin}/`,
+    `API:              ${origin}/api`,
+    `Master user:      ${server.masterUsername}`,
+  ];
   if (server.generatedMasterPassword) {
-    lines.push(`Master password:  ${server.generatedMasterPassword}  (generated now and shown only once)`);
+    lines.push(
+      `Master password:  ${server.generatedMasterPassword}  (generated now and shown only once)`,
+    );
   } else if (masterPassword) {
     lines.push(`Master password:  the MASTER_PASSWORD setting`);
   } else {

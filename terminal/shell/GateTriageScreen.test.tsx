@@ -13,8 +13,18 @@ import {
 
 import { GateTriageScreen } from "./GateTriageScreen";
 
-const master: SessionUser = { id: "u1", fullName: "Mestre Silva", username: "master", role: "MASTER" };
-const admin: SessionUser = { id: "u3", fullName: "Bia Souza", username: "bia", role: "ADMINISTRADOR" };
+const master: SessionUser = {
+  id: "u1",
+  fullName: "Mestre Silva",
+  username: "master",
+  role: "MASTER",
+};
+const admin: SessionUser = {
+  id: "u3",
+  fullName: "Bia Souza",
+  username: "bia",
+  role: "ADMINISTRADOR",
+};
 
 async function renderScreen(overrides: Partial<TerminalDeps> = {}) {
   const deps = standInDeps(overrides);
@@ -52,7 +62,9 @@ describe("faces", () => {
         throw new Error("cannot open");
       },
     });
-    expect(await screen.findByText("Nao foi possivel abrir o banco local do app.")).toBeOnTheScreen();
+    expect(
+      await screen.findByText("Nao foi possivel abrir o banco local do app."),
+    ).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId("start-retry"));
     expect(restartApp).toHaveBeenCalledTimes(1);
   });
@@ -72,7 +84,11 @@ describe("sign-in form", () => {
     expect(login).toHaveBeenCalledTimes(1);
     expect(login).toHaveBeenCalledWith("master", "s3nha ");
     await act(async () =>
-      answer.resolve({ ok: false, reason: "CREDENCIAL", message: "Usuario ou senha invalidos." } as LoginResult),
+      answer.resolve({
+        ok: false,
+        reason: "CREDENCIAL",
+        message: "Usuario ou senha invalidos.",
+      } as LoginResult),
     );
     expect(screen.getByText("Usuario ou senha invalidos.")).toBeOnTheScreen();
     expect(screen.getByText("LIBERAR ACESSO")).toBeOnTheScreen();
@@ -83,7 +99,9 @@ describe("sign-in form", () => {
     const runSync = jest.fn(async () => syncResult());
     await renderScreen({
       runSync,
-      ...withSession({ login: async () => ({ ok: true, user: master, offline: false }) as LoginResult }),
+      ...withSession({
+        login: async () => ({ ok: true, user: master, offline: false }) as LoginResult,
+      }),
     });
     await screen.findByTestId("signin-screen");
     await fireEvent.press(screen.getByTestId("signin-submit"));
@@ -117,7 +135,14 @@ describe("shell", () => {
 
   test("the badge shows the count and opens the pending list with its entries", async () => {
     const outbox = standInOutbox([
-      outboxEntry({ id: "a", entity: "COMPANY", operation: "CREATE", state: "ERRO", lastError: "Nome duplicado", attempts: 2 }),
+      outboxEntry({
+        id: "a",
+        entity: "COMPANY",
+        operation: "CREATE",
+        state: "ERRO",
+        lastError: "Nome duplicado",
+        attempts: 2,
+      }),
       outboxEntry({ id: "b", entity: "MOVEMENT", operation: "ENTRY", attempts: 1 }),
     ]);
     await renderScreen({ outbox, ...withSession({ restoreSession: async () => master }) });

@@ -12,9 +12,16 @@ import { USE_NATIVE_DRIVER } from "./nativeDriver";
 import { SignedInShell } from "./SignedInShell";
 
 /** pulse 1800 ms up and down, ringTurn 2600 ms up and down; together one 5200 ms cycle. */
-function startAnimationLoop(pulse: Animated.Value, ringTurn: Animated.Value): Animated.CompositeAnimation {
-  const leg = (value: Animated.Value, toValue: number, duration: number, easing: (t: number) => number) =>
-    Animated.timing(value, { toValue, duration, easing, useNativeDriver: USE_NATIVE_DRIVER });
+function startAnimationLoop(
+  pulse: Animated.Value,
+  ringTurn: Animated.Value,
+): Animated.CompositeAnimation {
+  const leg = (
+    value: Animated.Value,
+    toValue: number,
+    duration: number,
+    easing: (t: number) => number,
+  ) => Animated.timing(value, { toValue, duration, easing, useNativeDriver: USE_NATIVE_DRIVER });
   const loop = Animated.loop(
     Animated.parallel([
       Animated.sequence([

@@ -22,7 +22,12 @@ export function LoadingScreen() {
       <PhotoBackdrop />
       <HudCorners />
       <View style={s.loadingCenter}>
-        <LogoStage variant="loading" renderKey={`loading-${logoReplayCount}`} pulse={pulse} ringTurn={ringTurn} />
+        <LogoStage
+          variant="loading"
+          renderKey={`loading-${logoReplayCount}`}
+          pulse={pulse}
+          ringTurn={ringTurn}
+        />
         <Text style={s.loadingTagline}>INICIANDO TERMINAL</Text>
         {startFailure !== "" ? (
           <View style={local.failure} testID="start-failure">

@@ -19,18 +19,25 @@ const still = new Animated.Value(0);
  */
 export function LogoStage({ renderKey, pulse, ringTurn, variant }: LogoStageProps) {
   const pulseValue = pulse ?? still;
-  const turn = (ringTurn ?? still).interpolate({ inputRange: [0, 1], outputRange: ["0deg", "180deg"] });
+  const turn = (ringTurn ?? still).interpolate({
+    inputRange: [0, 1],
+    outputRange: ["0deg", "180deg"],
+  });
   const innerOpacity = pulseValue.interpolate({
     inputRange: [0, 1],
     outputRange: variant === "login" ? [0.35, 0.95] : [0.3, 0.9],
   });
   const innerScale =
-    variant === "login" ? pulseValue.interpolate({ inputRange: [0, 1], outputRange: [1, 1.06] }) : 1;
+    variant === "login"
+      ? pulseValue.interpolate({ inputRange: [0, 1], outputRange: [1, 1.06] })
+      : 1;
 
   return (
     <View style={s.logoStage} testID={`logo-stage-${variant}`}>
       <Animated.View style={[s.logoOuterRing, { transform: [{ rotate: turn }] }]} />
-      <Animated.View style={[s.logoInnerRing, { opacity: innerOpacity, transform: [{ scale: innerScale }] }]} />
+      <Animated.View
+        style={[s.logoInnerRing, { opacity: innerOpacity, transform: [{ scale: innerScale }] }]}
+      />
       <View style={s.logoDisc}>
         <TavimbraLogo renderKey={renderKey} />
       </View>

@@ -4,7 +4,11 @@ import { Pressable, ScrollView, Text, View } from "react-native";
 import { CameraOverlay } from "@/terminal/camera/CameraOverlay";
 import { GateArea } from "@/terminal/gate/GateArea";
 import { signOut } from "@/terminal/signin/signInActions";
-import { changeScreen, isMaster as selectIsMaster, toggleDarkMode } from "@/terminal/state/controller";
+import {
+  changeScreen,
+  isMaster as selectIsMaster,
+  toggleDarkMode,
+} from "@/terminal/state/controller";
 import { useTerminal, useTerminalContext } from "@/terminal/state/hooks";
 import { PendingListOverlay } from "@/terminal/sync/PendingListOverlay";
 import { SyncBadge } from "@/terminal/sync/SyncBadge";
@@ -37,7 +41,11 @@ export function SignedInShell() {
         <ScrollView contentContainerStyle={s.content} keyboardShouldPersistTaps="handled">
           <View style={s.header}>
             <View style={s.headerText}>
-              <Text style={dark(s.headerEyebrow, s.headerEyebrowDark)} numberOfLines={1} testID="shell-user">
+              <Text
+                style={dark(s.headerEyebrow, s.headerEyebrowDark)}
+                numberOfLines={1}
+                testID="shell-user"
+              >
                 {user ? `${user.fullName} - ${user.role}` : ""}
               </Text>
               <Text style={dark(s.headerTitle, s.headerTitleDark)} testID="shell-title">
@@ -45,15 +53,26 @@ export function SignedInShell() {
               </Text>
             </View>
             <View style={s.headerActions}>
-              <SyncBadge state={connectionStatus} unsynced={unsynced} onPress={() => pressSyncBadge(ctx)} />
+              <SyncBadge
+                state={connectionStatus}
+                unsynced={unsynced}
+                onPress={() => pressSyncBadge(ctx)}
+              />
               <Pressable
                 testID="theme-toggle"
                 accessibilityRole="button"
                 accessibilityLabel={darkMode ? "Modo claro" : "Modo escuro"}
                 onPress={() => toggleDarkMode(ctx)}
-                style={({ pressed }) => [dark(s.themeButton, s.themeButtonDark), pressed ? s.pressed : null]}
+                style={({ pressed }) => [
+                  dark(s.themeButton, s.themeButtonDark),
+                  pressed ? s.pressed : null,
+                ]}
               >
-                <Ionicons name={darkMode ? "sunny" : "moon"} size={20} color={darkMode ? "#facc15" : "#0f172a"} />
+                <Ionicons
+                  name={darkMode ? "sunny" : "moon"}
+                  size={20}
+                  color={darkMode ? "#facc15" : "#0f172a"}
+                />
               </Pressable>
             </View>
           </View>
@@ -84,7 +103,10 @@ export function SignedInShell() {
             testID="signout"
             accessibilityRole="button"
             onPress={() => void signOut(ctx)}
-            style={({ pressed }) => [dark(s.signOutButton, s.signOutButtonDark), pressed ? s.pressed : null]}
+            style={({ pressed }) => [
+              dark(s.signOutButton, s.signOutButtonDark),
+              pressed ? s.pressed : null,
+            ]}
           >
             <Ionicons name="exit-outline" size={20} color={darkMode ? "#FB7185" : "#BE123C"} />
             <Text style={dark(s.signOutText, s.signOutTextDark)}>Sair do app</Text>

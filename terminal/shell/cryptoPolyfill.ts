@@ -3,7 +3,9 @@ import { getRandomValues } from "expo-crypto";
 /**
  * Phones have no WebCrypto: give createId a random source. Browsers and Node keep their own.
  */
-export function installCryptoPolyfill(target: { crypto?: unknown } = globalThis as { crypto?: unknown }): void {
+export function installCryptoPolyfill(
+  target: { crypto?: unknown } = globalThis as { crypto?: unknown },
+): void {
   const current = target.crypto as { getRandomValues?: unknown } | undefined;
   if (current && typeof current.getRandomValues === "function") return;
   const polyfill = {

@@ -60,7 +60,12 @@ export function SignInScreen() {
           </Text>
         </View>
 
-        <LogoStage variant="login" renderKey={`login-${logoReplayCount}`} pulse={pulse} ringTurn={ringTurn} />
+        <LogoStage
+          variant="login"
+          renderKey={`login-${logoReplayCount}`}
+          pulse={pulse}
+          ringTurn={ringTurn}
+        />
         <View style={s.signInTitleWrap}>
           <Text style={[s.signInTitleGhost, s.signInTitleGhostPink]} aria-hidden>
             ORVALEN

@@ -15,16 +15,22 @@ const master = { id: "u1", fullName: "Mestre", username: "master", role: "MASTER
 const operator = { id: "u2", fullName: "Ana", username: "ana", role: "OPERACIONAL" as const };
 const admin = { id: "u3", fullName: "Bia", username: "bia", role: "ADMINISTRADOR" as const };
 
-function contextWithLogin(login: TerminalDeps["session"]["login"], runSync = jest.fn(async () => syncResult())) {
+function contextWithLogin(
+  login: TerminalDeps["session"]["login"],
+  runSync = jest.fn(async () => syncResult()),
+) {
   const ctx = standInContext({ runSync });
   ctx.deps.session = { ...ctx.deps.session, login: jest.fn(login) };
   ctx.store.setState({ loaded: true, usernameInput: "  ana ", passwordInput: " s3nha " });
   return { ctx, login: ctx.deps.session.login as jest.Mock, runSync };
 }
 
-const online = (user: SessionUser): LoginResult => ({ ok: true, user, offline: false }) as LoginResult;
-const offline = (user: SessionUser): LoginResult => ({ ok: true, user, offline: true }) as LoginResult;
-const refused = (reason: string, message: string): LoginResult => ({ ok: false, reason, message }) as LoginResult;
+const online = (user: SessionUser): LoginResult =>
+  ({ ok: true, user, offline: false }) as LoginResult;
+const offline = (user: SessionUser): LoginResult =>
+  ({ ok: true, user, offline: true }) as LoginResult;
+const refused = (reason: string, message: string): LoginResult =>
+  ({ ok: false, reason, message }) as LoginResult;
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -88,7 +94,11 @@ describe("signIn", () => {
       throw new Error("keystore unavailable");
     });
     await signIn(ctx);
-    expect(ctx.store.getState()).toMatchObject({ signingIn: false, signedInUser: null, notice: SIGN_IN_FAULT_NOTICE });
+    expect(ctx.store.getState()).toMatchObject({
+      signingIn: false,
+      signedInUser: null,
+      notice: SIGN_IN_FAULT_NOTICE,
+    });
   });
 });
 
@@ -96,36 +106,39 @@ describe("signInAdministrativeAccess", () => {
   test.each([
     ["online", online, 1],
     ["offline", offline, 0],
-  ] as const)("a master %s opens the user registry with an empty notice", async (_name, answer, runs) => {
-    const { ctx, runSync } = contextWithLogin(async () => answer(master));
-    ctx.store.setState({ notice: "old" });
-    await signInAdministrativeAccess(ctx);
-    await settle();
-    expect(ctx.store.getState()).toMatchObject({
-      signedInUser: master,
-      activeArea: "users",
-      notice: "",
-      usernameInput: "",
-      passwordInput: "",
-    });
-    expect(runSync).toHaveBeenCalledTimes(runs);
-  });
-
-  test.each([["OPERACIONAL", operator], ["ADMINISTRADOR", admin]] as const)(
-    "a %s user is refused and nobody is signed in",
-    async (_role, user) => {
-      const { ctx, runSync } = contextWithLogin(async () => online(user));
+  ] as const)(
+    "a master %s opens the user registry with an empty notice",
+    async (_name, answer, runs) => {
+      const { ctx, runSync } = contextWithLogin(async () => answer(master));
+      ctx.store.setState({ notice: "old" });
       await signInAdministrativeAccess(ctx);
       await settle();
       expect(ctx.store.getState()).toMatchObject({
-        signedInUser: null,
-        notice: MASTER_ONLY_NOTICE,
-        usernameInput: "  ana ",
-        passwordInput: " s3nha ",
+        signedInUser: master,
+        activeArea: "users",
+        notice: "",
+        usernameInput: "",
+        passwordInput: "",
       });
-      expect(runSync).not.toHaveBeenCalled();
+      expect(runSync).toHaveBeenCalledTimes(runs);
     },
   );
+
+  test.each([
+    ["OPERACIONAL", operator],
+    ["ADMINISTRADOR", admin],
+  ] as const)("a %s user is refused and nobody is signed in", async (_role, user) => {
+    const { ctx, runSync } = contextWithLogin(async () => online(user));
+    await signInAdministrativeAccess(ctx);
+    await settle();
+    expect(ctx.store.getState()).toMatchObject({
+      signedInUser: null,
+      notice: MASTER_ONLY_NOTICE,
+      usernameInput: "  ana ",
+      passwordInput: " s3nha ",
+    });
+    expect(runSync).not.toHaveBeenCalled();
+  });
 
   test("is refused while a sign-in is in progress", async () => {
     const answer = deferred<LoginResult>();

@@ -3,13 +3,17 @@ import { changeScreen, clearCompanyForm, clearVehicleForm } from "@/terminal/sta
 import { setNotice, type TerminalContext } from "@/terminal/state/store";
 import { sincronizarAgora } from "@/terminal/sync/syncActions";
 
-export const OFFLINE_SIGN_IN_NOTICE = "Entrada sem conexao: os registros sobem quando a rede voltar.";
+export const OFFLINE_SIGN_IN_NOTICE =
+  "Entrada sem conexao: os registros sobem quando a rede voltar.";
 export const MASTER_ONLY_NOTICE = "Esta area e do usuario master.";
 /** The secure store failed under the sign-in: the busy state must still end. */
-export const SIGN_IN_FAULT_NOTICE = "Nao foi possivel acessar o armazenamento seguro do aparelho. Tente novamente.";
+export const SIGN_IN_FAULT_NOTICE =
+  "Nao foi possivel acessar o armazenamento seguro do aparelho. Tente novamente.";
 
 /** Steps shared by both sign-ins: guard, busy state, login; undefined when refused or failed. */
-async function attemptLogin(ctx: TerminalContext): Promise<Extract<LoginResult, { ok: true }> | undefined> {
+async function attemptLogin(
+  ctx: TerminalContext,
+): Promise<Extract<LoginResult, { ok: true }> | undefined> {
   const { store, deps } = ctx;
   const state = store.getState();
   if (state.signingIn) return undefined;
@@ -48,7 +52,12 @@ export async function signInAdministrativeAccess(ctx: TerminalContext): Promise<
     setNotice(ctx, MASTER_ONLY_NOTICE);
     return;
   }
-  ctx.store.setState({ signedInUser: result.user, usernameInput: "", passwordInput: "", notice: "" });
+  ctx.store.setState({
+    signedInUser: result.user,
+    usernameInput: "",
+    passwordInput: "",
+    notice: "",
+  });
   changeScreen(ctx, "users");
   if (!result.offline) sincronizarAgora(ctx);
 }

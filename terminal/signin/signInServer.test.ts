@@ -27,9 +27,13 @@ afterEach(async () => {
 
 function terminal() {
   const runSync = jest.fn(async () => syncResult());
-  const ctx = standInContext({ runSync, session: { login, logout, restoreSession, getAccessToken } });
+  const ctx = standInContext({
+    runSync,
+    session: { login, logout, restoreSession, getAccessToken },
+  });
   ctx.store.setState({ loaded: true });
-  const type = (username: string, password: string) => ctx.store.setState({ usernameInput: username, passwordInput: password });
+  const type = (username: string, password: string) =>
+    ctx.store.setState({ usernameInput: username, passwordInput: password });
   return { ctx, runSync, type };
 }
 
@@ -38,7 +42,10 @@ test("master online, out, then offline against the stored profile once the serve
   type(server.masterUsername, server.masterPassword);
   await signIn(ctx);
   await settle();
-  expect(ctx.store.getState().signedInUser).toMatchObject({ username: server.masterUsername, role: "MASTER" });
+  expect(ctx.store.getState().signedInUser).toMatchObject({
+    username: server.masterUsername,
+    role: "MASTER",
+  });
   expect(runSync).toHaveBeenCalledTimes(1);
 
   await signOut(ctx);
@@ -60,7 +67,10 @@ test("a wrong password with the server up is refused by the server", async () =>
   const { ctx, type } = terminal();
   type(server.masterUsername, "not-the-password");
   await signIn(ctx);
-  expect(ctx.store.getState()).toMatchObject({ signedInUser: null, notice: "Usuario ou senha invalidos." });
+  expect(ctx.store.getState()).toMatchObject({
+    signedInUser: null,
+    notice: "Usuario ou senha invalidos.",
+  });
 });
 
 test("a new device with the server down cannot sign in", async () => {
@@ -80,5 +90,9 @@ test("a secure store that fails while the session is stored ends the busy state 
   failSecureStoreForTests(new Error("keystore locked"), ["set"]);
   type(server.masterUsername, server.masterPassword);
   await signIn(ctx);
-  expect(ctx.store.getState()).toMatchObject({ signedInUser: null, signingIn: false, notice: SIGN_IN_FAULT_NOTICE });
+  expect(ctx.store.getState()).toMatchObject({
+    signedInUser: null,
+    signingIn: false,
+    notice: SIGN_IN_FAULT_NOTICE,
+  });
 });

@@ -60,7 +60,12 @@ afterEach(() => jest.useRealTimers());
 describe("changeScreen", () => {
   test("an OPERACIONAL user asking for another area stays in gate with notice and details untouched", () => {
     const ctx = standInContext();
-    ctx.store.setState({ signedInUser: operator, notice: "x", selectedMovementId: "m1", companyFormOpen: true });
+    ctx.store.setState({
+      signedInUser: operator,
+      notice: "x",
+      selectedMovementId: "m1",
+      companyFormOpen: true,
+    });
     changeScreen(ctx, "dashboard");
     expect(ctx.store.getState()).toMatchObject({
       activeArea: "gate",
@@ -103,7 +108,12 @@ describe("changeScreen", () => {
     ["OPERACIONAL to gate", operator, "gate"],
   ] as const)("%s switches and resets", (_name, user, area) => {
     const ctx = standInContext();
-    ctx.store.setState({ signedInUser: user, notice: "x", vehicleFormOpen: true, plateInputs: ["ABC1D23"] });
+    ctx.store.setState({
+      signedInUser: user,
+      notice: "x",
+      vehicleFormOpen: true,
+      plateInputs: ["ABC1D23"],
+    });
     changeScreen(ctx, area);
     const state = ctx.store.getState();
     expect(state.activeArea).toBe(area);
@@ -148,7 +158,10 @@ describe("notice", () => {
 describe("loadStoredData", () => {
   test("replaces the lists, fixes up empty company choices and moves referenceTime", async () => {
     let clock = new Date("2024-03-01T12:00:00.000Z");
-    const snapshot = snapshotWith({ companies: [company("c1"), company("c2")], movements: [movement("m1")] });
+    const snapshot = snapshotWith({
+      companies: [company("c1"), company("c2")],
+      movements: [movement("m1")],
+    });
     const ctx = standInContext({ loadSnapshot: async () => snapshot, now: () => clock });
     clock = new Date("2024-03-02T12:00:00.000Z");
     await loadStoredData(ctx);
@@ -330,7 +343,9 @@ describe("start-up and timers", () => {
 
   test("summary refresh runs at once when loaded and then every 10 s", async () => {
     const listAll = jest.fn(async () => []);
-    const ctx = standInContext({ outbox: { listAll, retryFailed: async () => 0, discard: async () => 0 } });
+    const ctx = standInContext({
+      outbox: { listAll, retryFailed: async () => 0, discard: async () => 0 },
+    });
     startTerminal(ctx);
     await settle();
     expect(listAll).toHaveBeenCalledTimes(1);
@@ -345,7 +360,12 @@ describe("start-up and timers", () => {
 
   test("auto-sync runs every 20 s while signed in with unsynced entries, and stops at sign-out", async () => {
     const outbox = standInOutbox([outboxEntry({ id: "a" }), outboxEntry({ id: "b" })]);
-    const runSync = jest.fn(async () => syncResult({ state: "PENDENTE", summary: { pending: 2, failed: 0, conflicted: 0, unsynced: 2 } }));
+    const runSync = jest.fn(async () =>
+      syncResult({
+        state: "PENDENTE",
+        summary: { pending: 2, failed: 0, conflicted: 0, unsynced: 2 },
+      }),
+    );
     const ctx = standInContext({ runSync, outbox });
     startTerminal(ctx);
     await settle();
@@ -370,7 +390,12 @@ describe("start-up and timers", () => {
 
   test("a change of the unsynced count starts the 20 s anew; a count of 0 skips the run", async () => {
     const outbox = standInOutbox([]);
-    const runSync = jest.fn(async () => syncResult({ state: "PENDENTE", summary: { pending: 1, failed: 0, conflicted: 0, unsynced: 1 } }));
+    const runSync = jest.fn(async () =>
+      syncResult({
+        state: "PENDENTE",
+        summary: { pending: 1, failed: 0, conflicted: 0, unsynced: 1 },
+      }),
+    );
     const ctx = standInContext({ runSync, outbox });
     startTerminal(ctx);
     await settle();
@@ -394,7 +419,9 @@ describe("start-up and timers", () => {
   });
 
   test("a stored sign-in is restored; a failing restore is ignored; late results are dropped", async () => {
-    const restored = standInContext({ session: { ...standInContext().deps.session, restoreSession: async () => master } });
+    const restored = standInContext({
+      session: { ...standInContext().deps.session, restoreSession: async () => master },
+    });
     startTerminal(restored);
     await settle();
     expect(restored.store.getState()).toMatchObject({ loaded: true, signedInUser: master });

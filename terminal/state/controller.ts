@@ -38,7 +38,8 @@ export async function loadStoredData(ctx: TerminalContext, markLoaded = false): 
         internalVehicles: snapshot.internalVehicles,
         movements: snapshot.movements,
         users: snapshot.users,
-        destinationChoice: state.destinationChoice === "" ? firstCompanyId : state.destinationChoice,
+        destinationChoice:
+          state.destinationChoice === "" ? firstCompanyId : state.destinationChoice,
         vehicleCompanyId: state.vehicleCompanyId === "" ? firstCompanyId : state.vehicleCompanyId,
         referenceTime: ctx.deps.now(),
       };

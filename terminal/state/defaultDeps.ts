@@ -51,6 +51,7 @@ export function createDefaultDeps(): TerminalDeps {
     photos: { persistPhoto },
     camera: cameraFacility,
     // Loaded on demand: only a failed start needs it, and plain Node (the tests) cannot load it.
-    restartApp: async () => (await import("expo")).reloadAppAsync("Nova tentativa de abrir o banco local"),
+    restartApp: async () =>
+      (await import("expo")).reloadAppAsync("Nova tentativa de abrir o banco local"),
   };
 }

@@ -7,7 +7,13 @@ import type { TerminalState } from "./types";
 
 const TerminalReactContext = createContext<TerminalContext | null>(null);
 
-export function TerminalProvider({ value, children }: { value: TerminalContext; children: ReactNode }) {
+export function TerminalProvider({
+  value,
+  children,
+}: {
+  value: TerminalContext;
+  children: ReactNode;
+}) {
   return <TerminalReactContext.Provider value={value}>{children}</TerminalReactContext.Provider>;
 }
 

@@ -57,7 +57,11 @@ export function standInDeps(overrides: Partial<TerminalDeps> = {}): TerminalDeps
       insertMovement: unused,
       registerMovementExit: unused,
     },
-    outbox: { listAll: async () => [], retryFailed: async () => undefined, discard: async () => undefined },
+    outbox: {
+      listAll: async () => [],
+      retryFailed: async () => undefined,
+      discard: async () => undefined,
+    },
     session: {
       login: unused,
       restoreSession: async () => null,
@@ -106,7 +110,12 @@ export function standInOutbox(entries: OutboxEntry[] = []) {
     retryFailed: jest.fn(async () => {
       for (const entry of entries) {
         if (entry.state === "ERRO" || entry.state === "CONFLITO") {
-          Object.assign(entry, { state: "PENDENTE", attempts: 0, nextAttemptAt: undefined, lastError: undefined });
+          Object.assign(entry, {
+            state: "PENDENTE",
+            attempts: 0,
+            nextAttemptAt: undefined,
+            lastError: undefined,
+          });
         }
       }
     }),

@@ -5,7 +5,12 @@ import type { OutboxEntry } from "@/store/outbox";
 import { useTerminal, useTerminalContext } from "@/terminal/state/hooks";
 import { useStyles } from "@/terminal/theme/ThemeProvider";
 
-import { PENDING_LIST_EMPTY, PENDING_WAITING, pendingAttemptsLine, pendingTitle } from "./pendingText";
+import {
+  PENDING_LIST_EMPTY,
+  PENDING_WAITING,
+  pendingAttemptsLine,
+  pendingTitle,
+} from "./pendingText";
 import { closePendingList, descartarPendencia, tentarPendenciasNovamente } from "./syncActions";
 
 const REASON_AMBER = "#B45309";
@@ -40,7 +45,11 @@ export function PendingListOverlay() {
               <Text style={s.modalText}>{PENDING_LIST_EMPTY}</Text>
             ) : (
               entries.map((entry) => (
-                <PendingItem key={entry.id} entry={entry} onDiscard={() => void descartarPendencia(ctx, entry.id)} />
+                <PendingItem
+                  key={entry.id}
+                  entry={entry}
+                  onDiscard={() => void descartarPendencia(ctx, entry.id)}
+                />
               ))
             )}
           </ScrollView>

@@ -52,7 +52,9 @@ describe("badge text", () => {
     [2, "2 tentativas"],
   ])("attempts line for %i", (attempts, ending) => {
     const entry = outboxEntry({ attempts, createdAt: "2024-05-03T14:05:00.000Z" });
-    expect(pendingAttemptsLine(entry)).toBe(`${formatDateTime("2024-05-03T14:05:00.000Z")} - ${ending}`);
+    expect(pendingAttemptsLine(entry)).toBe(
+      `${formatDateTime("2024-05-03T14:05:00.000Z")} - ${ending}`,
+    );
   });
 });
 
@@ -100,7 +102,10 @@ describe("synchronize", () => {
     const ctx = standInContext({ loadSnapshot, runSync });
     await synchronize(ctx);
     expect(loadSnapshot).toHaveBeenCalledTimes(loads);
-    expect(ctx.store.getState()).toMatchObject({ connectionStatus: "PENDENTE", outboxSummary: summary });
+    expect(ctx.store.getState()).toMatchObject({
+      connectionStatus: "PENDENTE",
+      outboxSummary: summary,
+    });
     expect(runSync).toHaveBeenCalledWith(ctx.deps.session.getAccessToken);
   });
 

@@ -26,8 +26,13 @@ const ENTRY_STATE_LABELS: Record<string, string> = {
 };
 
 /** Title of a pending entry, as in "Entrada de movimentacao". */
-export function descreverPendencia(entity: SyncEntity | string, operation: SyncOperation | string): string {
-  const action = Object.hasOwn(OPERATION_LABELS, operation) ? OPERATION_LABELS[operation] : "Operacao em";
+export function descreverPendencia(
+  entity: SyncEntity | string,
+  operation: SyncOperation | string,
+): string {
+  const action = Object.hasOwn(OPERATION_LABELS, operation)
+    ? OPERATION_LABELS[operation]
+    : "Operacao em";
   const subject = Object.hasOwn(ENTITY_LABELS, entity) ? ENTITY_LABELS[entity] : entity;
   return `${action} ${subject}`;
 }
@@ -75,7 +80,8 @@ export const startSync = sincronizarAgora;
 /** The badge: start a run, then open the list when something is waiting. */
 export function pressSyncBadge(ctx: TerminalContext): void {
   sincronizarAgora(ctx);
-  if (ctx.store.getState().pendingEntries.length > 0) ctx.store.setState({ pendingListVisible: true });
+  if (ctx.store.getState().pendingEntries.length > 0)
+    ctx.store.setState({ pendingListVisible: true });
 }
 
 export function closePendingList(ctx: TerminalContext): void {

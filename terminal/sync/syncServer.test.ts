@@ -33,7 +33,9 @@ beforeEach(async () => {
   server = await startTestServer();
   process.env.EXPO_PUBLIC_API_URL = server.apiUrl;
   resetSecureStoreForTests();
-  await openDatabase(path.join(mkdtempSync(path.join(tmpdir(), "terminal-sync-")), "tavimbra-access.db"));
+  await openDatabase(
+    path.join(mkdtempSync(path.join(tmpdir(), "terminal-sync-")), "tavimbra-access.db"),
+  );
   ctx = createTerminalContext(createDefaultDeps());
   await loadStoredData(ctx, true);
 });
@@ -45,14 +47,21 @@ afterEach(async () => {
 });
 
 async function signInMaster() {
-  ctx.store.setState({ usernameInput: server.masterUsername, passwordInput: server.masterPassword });
+  ctx.store.setState({
+    usernameInput: server.masterUsername,
+    passwordInput: server.masterPassword,
+  });
   await signIn(ctx);
   expect(ctx.store.getState().signedInUser?.role).toBe("MASTER");
 }
 
 async function writeCompanyAndEntry(name = "Armazem Norte") {
   const company = { id: randomUUID(), name };
-  await runStoreWrite(ctx, () => insertCompany(company), () => {});
+  await runStoreWrite(
+    ctx,
+    () => insertCompany(company),
+    () => {},
+  );
   await runStoreWrite(
     ctx,
     () =>
@@ -102,12 +111,21 @@ test("changes written at the terminal show as pending, then a run delivers them 
 test("a conflict is shown for review, retried from the list and then delivered", async () => {
   await signInMaster();
   await writeCompanyAndEntry();
-  server.faults.set("POST /companies", { kind: "error", status: 409, message: "Empresa ja cadastrada.", times: 1 });
+  server.faults.set("POST /companies", {
+    kind: "error",
+    status: 409,
+    message: "Empresa ja cadastrada.",
+    times: 1,
+  });
   await synchronize(ctx);
   await refreshSyncSummary(ctx);
   expect(ctx.store.getState().connectionStatus).toBe("ATENCAO");
   const conflicted = ctx.store.getState().pendingEntries[0];
-  expect(conflicted).toMatchObject({ state: "CONFLITO", lastError: "Empresa ja cadastrada.", attempts: 1 });
+  expect(conflicted).toMatchObject({
+    state: "CONFLITO",
+    lastError: "Empresa ja cadastrada.",
+    attempts: 1,
+  });
 
   pressSyncBadge(ctx);
   expect(ctx.store.getState().pendingListVisible).toBe(true);
@@ -116,7 +134,10 @@ test("a conflict is shown for review, retried from the list and then delivered",
   // the retry's run goes on without the caller; wait for it through a second, joined run
   await synchronize(ctx);
   await refreshSyncSummary(ctx);
-  expect(ctx.store.getState()).toMatchObject({ connectionStatus: "SINCRONIZADO", pendingEntries: [] });
+  expect(ctx.store.getState()).toMatchObject({
+    connectionStatus: "SINCRONIZADO",
+    pendingEntries: [],
+  });
 });
 
 test("discarding an entry removes it from the outbox for good", async () => {
@@ -134,5 +155,8 @@ test("without a token (nobody signed in online) a run reports no connection and 
   await synchronize(ctx);
   expect(ctx.store.getState().connectionStatus).toBe("OFFLINE");
   await refreshSyncSummary(ctx);
-  expect(ctx.store.getState()).toMatchObject({ connectionStatus: "OFFLINE", outboxSummary: { unsynced: 2 } });
+  expect(ctx.store.getState()).toMatchObject({
+    connectionStatus: "OFFLINE",
+    outboxSummary: { unsynced: 2 },
+  });
 });
