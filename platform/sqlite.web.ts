@@ -9,10 +9,12 @@ import { OTHER_TAB_MESSAGE, type SqliteConnection, type SqliteFacility, type Sql
 export type { SqliteConnection, SqliteFacility, SqliteRunResult, SqliteValue } from "./sqliteTypes";
 export { OTHER_TAB_MESSAGE } from "./sqliteTypes";
 
-
 const TAB_LOCK = "tavimbra-access-database";
 
 let tabLock: Promise<void> | null = null;
+
+// A reload lets go of the lock only as the old page goes away, so a new page waits a moment.
+const TAB_LOCK_WAIT_MS = 3000;
 
 function holdTabLock(): Promise<void> {
   const locks = typeof navigator === "undefined" ? undefined : navigator.locks;
@@ -20,16 +22,12 @@ function holdTabLock(): Promise<void> {
   if (tabLock === null) {
     tabLock = new Promise<void>((resolve, reject) => {
       locks
-        .request(TAB_LOCK, { ifAvailable: true }, (lock) => {
-          if (lock === null) {
-            reject(new Error(OTHER_TAB_MESSAGE));
-            return undefined;
-          }
+        .request(TAB_LOCK, { signal: AbortSignal.timeout(TAB_LOCK_WAIT_MS) }, () => {
           resolve();
           // Held until the tab closes.
           return new Promise<void>(() => undefined);
         })
-        .catch(reject);
+        .catch(() => reject(new Error(OTHER_TAB_MESSAGE)));
     });
     tabLock.catch(() => {
       tabLock = null;
