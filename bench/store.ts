@@ -36,10 +36,21 @@ function fill(path: string): void {
   for (let i = 0; i < VEHICLES; i += 1) {
     const id = createId();
     vehicles.push(id);
-    vehicle.run(id, plate("INT", i), "Volvo FH 540", "Branco", companies[i % COMPANIES], "Condutor Da Frota", "12345678901", i % 2 ? "https://api.example.com/media/v.jpg" : "", null);
+    vehicle.run(
+      id,
+      plate("INT", i),
+      "Volvo FH 540",
+      "Branco",
+      companies[i % COMPANIES],
+      "Condutor Da Frota",
+      "12345678901",
+      i % 2 ? "https://api.example.com/media/v.jpg" : "",
+      null,
+    );
   }
   const user = raw.prepare("INSERT INTO users VALUES (?, ?, ?, '', ?)");
-  for (let i = 0; i < USERS; i += 1) user.run(createId(), `Usuario ${i}`, `usuario${i}`, i === 0 ? "MASTER" : "OPERACIONAL");
+  for (let i = 0; i < USERS; i += 1)
+    user.run(createId(), `Usuario ${i}`, `usuario${i}`, i === 0 ? "MASTER" : "OPERACIONAL");
   const movement = raw.prepare(
     `INSERT INTO vehicle_movements (id, vehicle_kind, category, plates_json, exited_plates_json, status, entry_at,
        exit_at, permanence_seconds, internal_vehicle_id, destination_company_id, driver_name, driver_license,
@@ -132,7 +143,18 @@ async function main(): Promise<void> {
   const rawInsert = () => {
     const m = newMovement();
     raw.exec("BEGIN IMMEDIATE");
-    insertRow.run(m.id, m.vehicleKind, m.category, JSON.stringify(m.plates), m.entryAt, null, m.destinationCompanyId, m.driverName, m.driverLicense, null);
+    insertRow.run(
+      m.id,
+      m.vehicleKind,
+      m.category,
+      JSON.stringify(m.plates),
+      m.entryAt,
+      null,
+      m.destinationCompanyId,
+      m.driverName,
+      m.driverLicense,
+      null,
+    );
     insertEntry.run(createId(), m.id, JSON.stringify(m), new Date().toISOString());
     raw.exec("COMMIT");
   };
@@ -151,7 +173,8 @@ async function main(): Promise<void> {
 
   raw.close();
   await resetDatabaseForTests();
-  if (!process.env.KEEP) rmSync(dirname(path), { recursive: true, force: true }); else console.log(path);
+  if (!process.env.KEEP) rmSync(dirname(path), { recursive: true, force: true });
+  else console.log(path);
 
   const ratio = (a: number, b: number) => (a / b).toFixed(2);
   const verdict = (value: number, target: number) => (value <= target ? "ok" : "OVER TARGET");
@@ -163,8 +186,12 @@ async function main(): Promise<void> {
   );
   console.log(`loadSnapshot        median ${storeLoad.toFixed(1)} ms over ${SNAPSHOT_RUNS} runs`);
   console.log(`raw four queries    median ${rawQueries.toFixed(1)} ms`);
-  console.log(`  ratio ${ratio(storeLoad, rawQueries)} (target <= 1.5: ${verdict(snapshotRatio, 1.5)})`);
-  console.log(`insertMovement      median ${(storeWrite * 1000).toFixed(0)} us over ${INSERT_RUNS} runs`);
+  console.log(
+    `  ratio ${ratio(storeLoad, rawQueries)} (target <= 1.5: ${verdict(snapshotRatio, 1.5)})`,
+  );
+  console.log(
+    `insertMovement      median ${(storeWrite * 1000).toFixed(0)} us over ${INSERT_RUNS} runs`,
+  );
   console.log(`raw two statements  median ${(rawWrite * 1000).toFixed(0)} us`);
   console.log(`  ratio ${ratio(storeWrite, rawWrite)} (target <= 2: ${verdict(writeRatio, 2)})`);
 }

@@ -45,7 +45,11 @@ export async function deleteFile(location: string): Promise<void> {
   if (file.exists) file.delete();
 }
 
-export async function resizeToJpeg(source: string, width: number, quality: number): Promise<string> {
+export async function resizeToJpeg(
+  source: string,
+  width: number,
+  quality: number,
+): Promise<string> {
   const image = await ImageManipulator.manipulate(source).resize({ width }).renderAsync();
   try {
     const result = await image.saveAsync({ compress: quality, format: SaveFormat.JPEG });

@@ -13,7 +13,9 @@ type Adapters = {
   photoDisplayUri(location: string): Promise<string>;
   photoDirectory(): string;
   makeSource(width: number, height: number): Promise<string>;
-  storedImage(location: string): Promise<{ type: string; width: number; height: number; bytes: number }>;
+  storedImage(
+    location: string,
+  ): Promise<{ type: string; width: number; height: number; bytes: number }>;
   shownImage(uri: string): Promise<{ width: number; height: number }>;
   photoFolder(): Promise<string[]>;
 };
@@ -68,25 +70,36 @@ afterAll(() => web?.close());
 test.each([
   [2000, 1500],
   [640, 480],
-])("a %i x %i picture is stored in fotos as a 1280 x 960 JPEG, shown and uploaded from there", async (width, height) => {
-  const { page } = web;
-  const source = await page.evaluate((size) => adapters.makeSource(size.width, size.height), { width, height });
-  const stored = await page.evaluate((s) => adapters.persistPhoto(s), source);
+])(
+  "a %i x %i picture is stored in fotos as a 1280 x 960 JPEG, shown and uploaded from there",
+  async (width, height) => {
+    const { page } = web;
+    const source = await page.evaluate((size) => adapters.makeSource(size.width, size.height), {
+      width,
+      height,
+    });
+    const stored = await page.evaluate((s) => adapters.persistPhoto(s), source);
 
-  expect(stored).toMatch(/^opfs:\/fotos\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpg$/);
-  expect(await page.evaluate(() => adapters.photoDirectory())).toBe("opfs:/fotos");
-  expect(await page.evaluate((s) => adapters.photoExists(s), stored)).toBe(true);
-  expect(await page.evaluate(() => adapters.photoFolder())).toContain(stored.split("/").pop());
+    expect(stored).toMatch(
+      /^opfs:\/fotos\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpg$/,
+    );
+    expect(await page.evaluate(() => adapters.photoDirectory())).toBe("opfs:/fotos");
+    expect(await page.evaluate((s) => adapters.photoExists(s), stored)).toBe(true);
+    expect(await page.evaluate(() => adapters.photoFolder())).toContain(stored.split("/").pop());
 
-  const image = await page.evaluate((s) => adapters.storedImage(s), stored);
-  expect(image).toMatchObject({ type: "image/jpeg", width: 1280, height: 960 });
-  expect(image.bytes).toBeGreaterThan(1000);
+    const image = await page.evaluate((s) => adapters.storedImage(s), stored);
+    expect(image).toMatchObject({ type: "image/jpeg", width: 1280, height: 960 });
+    expect(image.bytes).toBeGreaterThan(1000);
 
-  const shown = await page.evaluate((s) => adapters.photoDisplayUri(s), stored);
-  expect(shown).toMatch(/^blob:/);
-  expect(await page.evaluate((s) => adapters.photoDisplayUri(s), stored)).toBe(shown);
-  expect(await page.evaluate((u) => adapters.shownImage(u), shown)).toEqual({ width: 1280, height: 960 });
-});
+    const shown = await page.evaluate((s) => adapters.photoDisplayUri(s), stored);
+    expect(shown).toMatch(/^blob:/);
+    expect(await page.evaluate((s) => adapters.photoDisplayUri(s), stored)).toBe(shown);
+    expect(await page.evaluate((u) => adapters.shownImage(u), shown)).toEqual({
+      width: 1280,
+      height: 960,
+    });
+  },
+);
 
 test("two stores of one source give two files; a deleted photo is gone and shows as nothing", async () => {
   const { page } = web;

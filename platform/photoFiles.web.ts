@@ -15,10 +15,15 @@ function isPrivateLocation(location: string): boolean {
 }
 
 function segments(location: string): string[] {
-  if (!isPrivateLocation(location)) throw new Error(`Not a location of the app's files: ${location}`);
-  const parts = location.slice(ROOT.length).split("/").filter((part) => part !== "");
+  if (!isPrivateLocation(location))
+    throw new Error(`Not a location of the app's files: ${location}`);
+  const parts = location
+    .slice(ROOT.length)
+    .split("/")
+    .filter((part) => part !== "");
   // The file system refuses these too; refusing here gives the clearer message.
-  if (parts.some((part) => part === "." || part === "..")) throw new Error(`Invalid location: ${location}`);
+  if (parts.some((part) => part === "." || part === ".."))
+    throw new Error(`Invalid location: ${location}`);
   return parts;
 }
 
@@ -120,7 +125,11 @@ export async function deleteFile(location: string): Promise<void> {
   }
 }
 
-export async function resizeToJpeg(source: string, width: number, quality: number): Promise<string> {
+export async function resizeToJpeg(
+  source: string,
+  width: number,
+  quality: number,
+): Promise<string> {
   // A stored photo is read back through an object URL; camera and gallery give data: or blob: URLs.
   const input = isPrivateLocation(source) ? URL.createObjectURL(await readFile(source)) : source;
   try {

@@ -6,7 +6,13 @@ import { openWebAdapterPage, type WebAdapterPage } from "@/test/platform/webAdap
 
 jest.setTimeout(60_000);
 
-type RawView = { valueKeys: string[]; texts: string[]; extractable: boolean; algorithm: string; length: number };
+type RawView = {
+  valueKeys: string[];
+  texts: string[];
+  extractable: boolean;
+  algorithm: string;
+  length: number;
+};
 type Adapters = {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
@@ -75,7 +81,9 @@ test("set, get and delete, across a reload, with nothing stored in the clear", a
   await page.evaluate(() => adapters.setItem("tavimbra.profile", "perfil"));
   await page.reload();
   await page.waitForFunction(() => "adapters" in globalThis);
-  expect(await page.evaluate(() => adapters.getItem("tavimbra.tokens"))).toBe('{"accessToken":"segredo-123"}');
+  expect(await page.evaluate(() => adapters.getItem("tavimbra.tokens"))).toBe(
+    '{"accessToken":"segredo-123"}',
+  );
 
   const raw = await page.evaluate(() => adapters.rawView());
   expect(raw).toMatchObject({ extractable: false, algorithm: "AES-GCM", length: 256 });
@@ -102,6 +110,13 @@ test("a sealed value moved under another key name does not open", async () => {
 });
 
 test.each(["", "tavimbra tokens", "../x"])("the key %j is refused as on the phone", async (key) => {
-  const message = await web.page.evaluate((k) => adapters.setItem(k, "v").then(() => "", (e: Error) => e.message), key);
+  const message = await web.page.evaluate(
+    (k) =>
+      adapters.setItem(k, "v").then(
+        () => "",
+        (e: Error) => e.message,
+      ),
+    key,
+  );
   expect(message).toContain("Invalid key");
 });

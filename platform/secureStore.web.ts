@@ -43,7 +43,9 @@ function openStore(): Promise<IDBDatabase> {
 
 async function readEntry<T>(storeName: string, key: string): Promise<T | undefined> {
   const db = await openStore();
-  return settle(db.transaction(storeName, "readonly").objectStore(storeName).get(key)) as Promise<T | undefined>;
+  return settle(db.transaction(storeName, "readonly").objectStore(storeName).get(key)) as Promise<
+    T | undefined
+  >;
 }
 
 async function writeEntry(storeName: string, key: string, value: unknown): Promise<void> {
@@ -70,7 +72,10 @@ async function deleteEntry(storeName: string, key: string): Promise<void> {
 async function loadMasterKey(): Promise<CryptoKey> {
   const stored = await readEntry<CryptoKey>(KEYS, MASTER_KEY);
   if (stored) return stored;
-  const created = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+  const created = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+    "encrypt",
+    "decrypt",
+  ]);
   // Another tab may have created one meanwhile; "add" keeps the first so both tabs agree.
   const db = await openStore();
   const transaction = db.transaction(KEYS, "readwrite");

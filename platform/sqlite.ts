@@ -17,7 +17,8 @@ function withValueRows(db: SQLiteDatabase): SqliteConnection {
     async getAllValuesAsync(source, params) {
       const statement = await db.prepareAsync(source);
       try {
-        const result = await statement.executeForRawResultAsync<Record<string, SqliteValue>>(params);
+        const result =
+          await statement.executeForRawResultAsync<Record<string, SqliteValue>>(params);
         return (await result.getAllAsync()) as SqliteValue[][];
       } finally {
         await statement.finalizeAsync();

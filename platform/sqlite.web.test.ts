@@ -12,7 +12,12 @@ type Adapters = {
   schema(): Promise<{ version: number; tables: string[]; indexes: string[] }>;
   writeSome(): Promise<void>;
   failingWrite(): Promise<string>;
-  snapshotSummary(): Promise<{ companies: string[]; movements: { plates: string[]; status: string }[]; outbox: string[]; photos: number }>;
+  snapshotSummary(): Promise<{
+    companies: string[];
+    movements: { plates: string[]; status: string }[];
+    outbox: string[];
+    photos: number;
+  }>;
 };
 declare const adapters: Adapters;
 
@@ -73,7 +78,15 @@ test("the store runs on web SQLite and keeps its data across a reload", async ()
   expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
   expect(await page.evaluate(() => adapters.schema())).toEqual({
     version: 3,
-    tables: ["companies", "internal_vehicles", "photo_uploads", "sync_outbox", "sync_state", "users", "vehicle_movements"],
+    tables: [
+      "companies",
+      "internal_vehicles",
+      "photo_uploads",
+      "sync_outbox",
+      "sync_state",
+      "users",
+      "vehicle_movements",
+    ],
     indexes: ["photo_uploads_envio_idx", "sync_outbox_envio_idx"],
   });
   await page.evaluate(() => adapters.writeSome());
@@ -104,5 +117,7 @@ test("a second tab of the terminal is refused with the message for it, while the
   );
   expect(message).toBe(await second.evaluate(() => adapters.OTHER_TAB_MESSAGE));
   await second.close();
-  expect((await web.page.evaluate(() => adapters.snapshotSummary())).companies).toEqual(["Transportes Alfa"]);
+  expect((await web.page.evaluate(() => adapters.snapshotSummary())).companies).toEqual([
+    "Transportes Alfa",
+  ]);
 });

@@ -4,7 +4,12 @@
 // so the connection stays in its default journal mode; it is the only one, so there is no waiting.
 import { openDatabaseAsync, type SQLiteDatabase } from "expo-sqlite";
 
-import { OTHER_TAB_MESSAGE, type SqliteConnection, type SqliteFacility, type SqliteValue } from "./sqliteTypes";
+import {
+  OTHER_TAB_MESSAGE,
+  type SqliteConnection,
+  type SqliteFacility,
+  type SqliteValue,
+} from "./sqliteTypes";
 
 export type { SqliteConnection, SqliteFacility, SqliteRunResult, SqliteValue } from "./sqliteTypes";
 export { OTHER_TAB_MESSAGE } from "./sqliteTypes";
@@ -47,7 +52,8 @@ function withValueRows(db: SQLiteDatabase): SqliteConnection {
     async getAllValuesAsync(source, params) {
       const statement = await db.prepareAsync(source);
       try {
-        const result = await statement.executeForRawResultAsync<Record<string, SqliteValue>>(params);
+        const result =
+          await statement.executeForRawResultAsync<Record<string, SqliteValue>>(params);
         return (await result.getAllAsync()) as SqliteValue[][];
       } finally {
         await statement.finalizeAsync();

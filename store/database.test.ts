@@ -1,7 +1,11 @@
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
-import { newDatabasePathForTests, openedDatabasesForTests, setDatabaseDirectoryForTests } from "@/test/platform/sqlite";
+import {
+  newDatabasePathForTests,
+  openedDatabasesForTests,
+  setDatabaseDirectoryForTests,
+} from "@/test/platform/sqlite";
 
 import {
   DATABASE_NAME,
@@ -52,7 +56,9 @@ describe("getDatabase", () => {
     expect(await getDatabase()).toBe(db);
     await db.run("INSERT INTO companies (id, name) VALUES ('c1', 'Alfa')");
     const other = await openDatabaseFile(path);
-    expect(await other.getAll("SELECT id, name FROM companies")).toEqual([{ id: "c1", name: "Alfa" }]);
+    expect(await other.getAll("SELECT id, name FROM companies")).toEqual([
+      { id: "c1", name: "Alfa" },
+    ]);
     await other.close();
   });
 });
@@ -64,7 +70,10 @@ describe("statements and transactions", () => {
   });
 
   test("positional parameters, first row and no row", async () => {
-    await db.run("INSERT INTO companies (id, name) VALUES (?, ?)", ["c1", "O'Brien; DROP TABLE users"]);
+    await db.run("INSERT INTO companies (id, name) VALUES (?, ?)", [
+      "c1",
+      "O'Brien; DROP TABLE users",
+    ]);
     expect(await db.getFirst("SELECT name FROM companies WHERE id = ?", ["c1"])).toEqual({
       name: "O'Brien; DROP TABLE users",
     });
@@ -117,9 +126,11 @@ describe("statements and transactions", () => {
       })
       .catch((error: Error) => error.message);
     // Issued while the transaction is open; it must neither run inside it nor be rolled back.
-    const outside = db.run("INSERT INTO companies (id, name) VALUES ('outside', 'Fora')").then(() => {
-      seen.push("outside ran");
-    });
+    const outside = db
+      .run("INSERT INTO companies (id, name) VALUES ('outside', 'Fora')")
+      .then(() => {
+        seen.push("outside ran");
+      });
     const read = db.getAll<{ id: string }>("SELECT id FROM companies ORDER BY id");
 
     await new Promise((resolve) => setImmediate(resolve));
@@ -149,9 +160,9 @@ describe("statements and transactions", () => {
     await db.transaction(async (tx) => {
       kept = tx;
     });
-    await expect(kept!.run("INSERT INTO companies (id, name) VALUES ('late', 'Tarde')")).rejects.toThrow(
-      "already finished",
-    );
+    await expect(
+      kept!.run("INSERT INTO companies (id, name) VALUES ('late', 'Tarde')"),
+    ).rejects.toThrow("already finished");
     expect(await count(db, "companies")).toBe(0);
   });
 });

@@ -138,7 +138,8 @@ export function wrapConnection(connection: SqliteConnection): OpenDatabase {
       }),
     getAll: <T>(sql: string, params?: readonly SqlValue[]) =>
       queued(() => connection.getAllAsync<T>(sql, toParams(params))),
-    getAllValues: (sql, params) => queued(() => connection.getAllValuesAsync(sql, toParams(params))),
+    getAllValues: (sql, params) =>
+      queued(() => connection.getAllValuesAsync(sql, toParams(params))),
     getFirst: <T>(sql: string, params?: readonly SqlValue[]) =>
       queued(() => connection.getFirstAsync<T>(sql, toParams(params))),
     transaction: <T>(block: (tx: Database) => Promise<T>) => queued(() => runTransaction(block)),

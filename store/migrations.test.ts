@@ -19,7 +19,11 @@ const ALL_TABLES = [
 ];
 
 /** Writes an old database with the given scripts and version, returns its path. */
-function oldDatabase(version: number, scripts: string[], fill?: (raw: DatabaseSync) => void): string {
+function oldDatabase(
+  version: number,
+  scripts: string[],
+  fill?: (raw: DatabaseSync) => void,
+): string {
   const path = newDatabasePathForTests();
   const raw = new DatabaseSync(path);
   for (const script of scripts) raw.exec(script);
@@ -32,9 +36,12 @@ function oldDatabase(version: number, scripts: string[], fill?: (raw: DatabaseSy
 function schemaOf(path: string) {
   const raw = new DatabaseSync(path);
   const objects = raw
-    .prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name")
+    .prepare(
+      "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name",
+    )
     .all() as { type: string; name: string }[];
-  const version = (raw.prepare("PRAGMA user_version").get() as { user_version: number }).user_version;
+  const version = (raw.prepare("PRAGMA user_version").get() as { user_version: number })
+    .user_version;
   raw.close();
   return {
     tables: objects.filter((o) => o.type === "table").map((o) => o.name),
@@ -45,7 +52,10 @@ function schemaOf(path: string) {
 
 function rows(path: string, sql: string): Record<string, unknown>[] {
   const raw = new DatabaseSync(path);
-  const result = raw.prepare(sql).all().map((row) => ({ ...row }));
+  const result = raw
+    .prepare(sql)
+    .all()
+    .map((row) => ({ ...row }));
   raw.close();
   return result;
 }
@@ -93,7 +103,10 @@ describe("migrate", () => {
   test("the columns and constraints are those of the schema", async () => {
     const path = newDatabasePathForTests();
     await openDatabase(path);
-    const columns = rows(path, "SELECT name, type, \"notnull\", dflt_value, pk FROM pragma_table_info('sync_outbox')");
+    const columns = rows(
+      path,
+      "SELECT name, type, \"notnull\", dflt_value, pk FROM pragma_table_info('sync_outbox')",
+    );
     expect(columns).toEqual([
       { name: "id", type: "TEXT", notnull: 1, dflt_value: null, pk: 1 },
       { name: "entity", type: "TEXT", notnull: 1, dflt_value: null, pk: 0 },
@@ -110,19 +123,29 @@ describe("migrate", () => {
       { name: "state" },
       { name: "created_at" },
     ]);
-    const unique = rows(path, "SELECT name FROM pragma_index_list('internal_vehicles') WHERE \"unique\" = 1 AND origin = 'u'");
+    const unique = rows(
+      path,
+      "SELECT name FROM pragma_index_list('internal_vehicles') WHERE \"unique\" = 1 AND origin = 'u'",
+    );
     expect(unique).toHaveLength(1);
-    expect(rows(path, "SELECT count(*) AS n FROM pragma_foreign_key_list('vehicle_movements')")).toEqual([{ n: 0 }]);
+    expect(
+      rows(path, "SELECT count(*) AS n FROM pragma_foreign_key_list('vehicle_movements')"),
+    ).toEqual([{ n: 0 }]);
   });
 
   test("at version 0 old ids become UUIDs, with every reference to them", async () => {
     const path = oldDatabase(0, [OLD_BASE], fillVersion0);
     await openDatabase(path);
 
-    const [seven, kept] = rows(path, "SELECT id, name FROM companies ORDER BY name DESC") as { id: string }[];
+    const [seven, kept] = rows(path, "SELECT id, name FROM companies ORDER BY name DESC") as {
+      id: string;
+    }[];
     expect(isUuid(seven.id)).toBe(true);
     expect(kept.id).toBe(UUID_C);
-    const [vehicle] = rows(path, "SELECT id, company_id FROM internal_vehicles") as { id: string; company_id: string }[];
+    const [vehicle] = rows(path, "SELECT id, company_id FROM internal_vehicles") as {
+      id: string;
+      company_id: string;
+    }[];
     expect(isUuid(vehicle.id)).toBe(true);
     expect(vehicle.company_id).toBe(seven.id);
     const movements = rows(
@@ -130,11 +153,23 @@ describe("migrate", () => {
       "SELECT id, internal_vehicle_id, destination_company_id FROM vehicle_movements ORDER BY entry_at",
     ) as { id: string; internal_vehicle_id: string | null; destination_company_id: string }[];
     expect(movements.every((m) => isUuid(m.id))).toBe(true);
-    expect(movements[0]).toMatchObject({ internal_vehicle_id: vehicle.id, destination_company_id: seven.id });
-    expect(movements[1]).toMatchObject({ internal_vehicle_id: null, destination_company_id: UUID_C });
+    expect(movements[0]).toMatchObject({
+      internal_vehicle_id: vehicle.id,
+      destination_company_id: seven.id,
+    });
+    expect(movements[1]).toMatchObject({
+      internal_vehicle_id: null,
+      destination_company_id: UUID_C,
+    });
     const [user] = rows(path, "SELECT * FROM users") as { id: string }[];
     expect(isUuid(user.id)).toBe(true);
-    expect(user).toEqual({ id: user.id, full_name: "Maria Souza", username: "maria", password: "", role: "MASTER" });
+    expect(user).toEqual({
+      id: user.id,
+      full_name: "Maria Souza",
+      username: "maria",
+      password: "",
+      role: "MASTER",
+    });
     expect(schemaOf(path).tables).toEqual(ALL_TABLES);
     expect(schemaOf(path).version).toBe(3);
   });
@@ -149,8 +184,13 @@ describe("migrate", () => {
     await expect(openDatabase(path)).rejects.toThrow("disk trouble");
     await resetDatabaseForTests();
 
-    expect(rows(path, "SELECT id FROM companies ORDER BY name DESC")).toEqual([{ id: "7" }, { id: UUID_C }]);
-    expect(rows(path, "SELECT id, company_id FROM internal_vehicles")).toEqual([{ id: "v-old", company_id: "7" }]);
+    expect(rows(path, "SELECT id FROM companies ORDER BY name DESC")).toEqual([
+      { id: "7" },
+      { id: UUID_C },
+    ]);
+    expect(rows(path, "SELECT id, company_id FROM internal_vehicles")).toEqual([
+      { id: "v-old", company_id: "7" },
+    ]);
     expect(schemaOf(path).version).toBe(0);
 
     const raw = new DatabaseSync(path);
@@ -158,13 +198,17 @@ describe("migrate", () => {
     raw.close();
     await openDatabase(path);
     expect(rows(path, "SELECT id FROM users").every((row) => isUuid(row.id))).toBe(true);
-    expect(rows(path, "SELECT id FROM internal_vehicles").every((row) => isUuid(row.id))).toBe(true);
+    expect(rows(path, "SELECT id FROM internal_vehicles").every((row) => isUuid(row.id))).toBe(
+      true,
+    );
     expect(schemaOf(path).version).toBe(3);
   });
 
   test("at version 1 the sync and photo tables are added and ids are left alone", async () => {
     const path = oldDatabase(1, [OLD_BASE], (raw) => {
-      raw.exec("INSERT INTO companies VALUES ('7', 'Sete'); INSERT INTO users VALUES ('u1', 'Ana', 'ana', '', 'MASTER')");
+      raw.exec(
+        "INSERT INTO companies VALUES ('7', 'Sete'); INSERT INTO users VALUES ('u1', 'Ana', 'ana', '', 'MASTER')",
+      );
     });
     await openDatabase(path);
     expect(schemaOf(path)).toEqual({
@@ -189,7 +233,9 @@ describe("migrate", () => {
     expect(rows(path, "SELECT id, state, attempts FROM sync_outbox")).toEqual([
       { id: "e1", state: "PENDENTE", attempts: 0 },
     ]);
-    expect(rows(path, "SELECT * FROM sync_state")).toEqual([{ key: "pull_cursor", value: "2024-03-01T09:00:00.000Z" }]);
+    expect(rows(path, "SELECT * FROM sync_state")).toEqual([
+      { key: "pull_cursor", value: "2024-03-01T09:00:00.000Z" },
+    ]);
     expect(rows(path, "SELECT id FROM companies")).toEqual([{ id: "c1" }]);
   });
 
@@ -224,6 +270,8 @@ describe("migrate", () => {
     await db.exec(BASE_SCRIPT + VERSION_2_SCRIPT + VERSION_3_SCRIPT);
     await resetDatabaseForTests();
     await openDatabase(path);
-    expect(await (await getDatabase()).getFirst("PRAGMA user_version")).toEqual({ user_version: 3 });
+    expect(await (await getDatabase()).getFirst("PRAGMA user_version")).toEqual({
+      user_version: 3,
+    });
   });
 });

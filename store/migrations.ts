@@ -109,16 +109,19 @@ export async function migrateIdsToUuid(db: Database): Promise<void> {
       if (isUuid(id)) continue;
       const newId = createId();
       await tx.run("UPDATE internal_vehicles SET company_id = ? WHERE company_id = ?", [newId, id]);
-      await tx.run("UPDATE vehicle_movements SET destination_company_id = ? WHERE destination_company_id = ?", [
-        newId,
-        id,
-      ]);
+      await tx.run(
+        "UPDATE vehicle_movements SET destination_company_id = ? WHERE destination_company_id = ?",
+        [newId, id],
+      );
       await tx.run("UPDATE companies SET id = ? WHERE id = ?", [newId, id]);
     }
     for (const { id } of await tx.getAll<IdRow>("SELECT id FROM internal_vehicles")) {
       if (isUuid(id)) continue;
       const newId = createId();
-      await tx.run("UPDATE vehicle_movements SET internal_vehicle_id = ? WHERE internal_vehicle_id = ?", [newId, id]);
+      await tx.run(
+        "UPDATE vehicle_movements SET internal_vehicle_id = ? WHERE internal_vehicle_id = ?",
+        [newId, id],
+      );
       await tx.run("UPDATE internal_vehicles SET id = ? WHERE id = ?", [newId, id]);
     }
     // Nothing refers to these ids. The table names are fixed here, never taken from input.

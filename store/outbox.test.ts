@@ -1,7 +1,16 @@
 import { failSecureStoreForTests, secureStoreEntriesForTests } from "@/test/platform/secureStore";
 
 import { openDatabase, resetDatabaseForTests, type Database } from "./database";
-import { applyOutcome, discard, enqueue, listAll, listSendable, retryFailed, summary, type OutboxEntry } from "./outbox";
+import {
+  applyOutcome,
+  discard,
+  enqueue,
+  listAll,
+  listSendable,
+  retryFailed,
+  summary,
+  type OutboxEntry,
+} from "./outbox";
 import {
   OUTBOX_PASSWORD_INDEX,
   outboxPasswordKey,
@@ -42,14 +51,18 @@ describe("enqueue and reading back", () => {
       state: "PENDENTE",
       createdAt: "2024-03-01T10:00:00.000Z",
     });
-    expect(await db.getFirst("SELECT payload_json FROM sync_outbox")).toEqual({ payload_json: "null" });
+    expect(await db.getFirst("SELECT payload_json FROM sync_outbox")).toEqual({
+      payload_json: "null",
+    });
   });
 
   test("listAll is oldest first; listSendable orders by time, then id", async () => {
     await enqueue(db, "COMPANY", "late", "CREATE", { id: "late" }, at(10));
     await enqueue(db, "COMPANY", "b", "CREATE", { id: "b" }, at(0));
     await enqueue(db, "COMPANY", "a", "CREATE", { id: "a" }, at(0));
-    expect((await listAll(db)).map((e) => e.createdAt)).toEqual([at(0), at(0), at(10)].map((d) => d.toISOString()));
+    expect((await listAll(db)).map((e) => e.createdAt)).toEqual(
+      [at(0), at(0), at(10)].map((d) => d.toISOString()),
+    );
     const sendable = await listSendable(db, at(20));
     expect(sendable[2].entityId).toBe("late");
     expect(sendable[0].id < sendable[1].id).toBe(true);
@@ -73,7 +86,12 @@ describe("outcomes and delays", () => {
     for (const [seconds] of [[0], [5], [20]]) {
       await applyOutcome(db, await only(), "TENTAR_DEPOIS", "sem rede", at(seconds));
     }
-    expect(await only()).toMatchObject({ attempts: 3, state: "PENDENTE", lastError: "sem rede", nextAttemptAt: at(65).toISOString() });
+    expect(await only()).toMatchObject({
+      attempts: 3,
+      state: "PENDENTE",
+      lastError: "sem rede",
+      nextAttemptAt: at(65).toISOString(),
+    });
   });
 
   test("listSendable leaves an entry out before its next time and includes it at exactly that time", async () => {
@@ -85,12 +103,21 @@ describe("outcomes and delays", () => {
 
   test("NAO_AUTENTICADO keeps the entry pending with the retry delay", async () => {
     await applyOutcome(db, await only(), "NAO_AUTENTICADO", "401", at(0));
-    expect(await only()).toMatchObject({ state: "PENDENTE", attempts: 1, nextAttemptAt: at(5).toISOString() });
+    expect(await only()).toMatchObject({
+      state: "PENDENTE",
+      attempts: 1,
+      nextAttemptAt: at(5).toISOString(),
+    });
   });
 
   test("the first ERRO_PERMANENTE waits 300 s and is then offered again", async () => {
     await applyOutcome(db, await only(), "ERRO_PERMANENTE", "Dados invalidos.", at(0));
-    expect(await only()).toMatchObject({ state: "ERRO", attempts: 1, lastError: "Dados invalidos.", nextAttemptAt: at(300).toISOString() });
+    expect(await only()).toMatchObject({
+      state: "ERRO",
+      attempts: 1,
+      lastError: "Dados invalidos.",
+      nextAttemptAt: at(300).toISOString(),
+    });
     expect(await listSendable(db, at(299))).toEqual([]);
     expect(await listSendable(db, at(300))).toHaveLength(1);
     await applyOutcome(db, await only(), "ERRO_PERMANENTE", "Dados invalidos.", at(300));
@@ -148,8 +175,17 @@ describe("outcomes and delays", () => {
 });
 
 describe("the typed password of a new user", () => {
-  const user = { id: "5ad1be8b-6c7f-4dae-9f40-5b6c7d8e9fa0", fullName: "Rui Costa", username: "rui", password: "abc12345", role: "OPERACIONAL" as const };
-  const passwordKeys = () => [...secureStoreEntriesForTests().keys()].filter((key) => key.startsWith("tavimbra.outbox-secret."));
+  const user = {
+    id: "5ad1be8b-6c7f-4dae-9f40-5b6c7d8e9fa0",
+    fullName: "Rui Costa",
+    username: "rui",
+    password: "abc12345",
+    role: "OPERACIONAL" as const,
+  };
+  const passwordKeys = () =>
+    [...secureStoreEntriesForTests().keys()].filter((key) =>
+      key.startsWith("tavimbra.outbox-secret."),
+    );
 
   test("is removed when its entry is delivered", async () => {
     await insertUser(user);
@@ -229,15 +265,23 @@ describe("the typed password of a new user", () => {
       "9e15f2cf-a0b3-41e2-9d84-9fa0b1c2d3e4",
     ];
     await Promise.all(ids.map((id, n) => storeOutboxPassword(id, `p${n}`)));
-    await Promise.all([removeOutboxPassword(ids[0]), storeOutboxPassword(ids[0], "again"), removeOutboxPassword(ids[1])]);
-    expect(JSON.parse(secureStoreEntriesForTests().get(OUTBOX_PASSWORD_INDEX)!).sort()).toEqual([ids[0], ids[2]].sort());
+    await Promise.all([
+      removeOutboxPassword(ids[0]),
+      storeOutboxPassword(ids[0], "again"),
+      removeOutboxPassword(ids[1]),
+    ]);
+    expect(JSON.parse(secureStoreEntriesForTests().get(OUTBOX_PASSWORD_INDEX)!).sort()).toEqual(
+      [ids[0], ids[2]].sort(),
+    );
     // None of these has an entry: the clean-up finds every one through the index.
     expect(await removeOrphanOutboxPasswords(db)).toBe(2);
     expect(passwordKeys()).toEqual([]);
   });
 
   test("keys are only made of entry ids", () => {
-    expect(outboxPasswordKey("7cf3d0ad-8e91-4fc0-9b62-7d8e9fa0b1c2")).toBe("tavimbra.outbox-secret.7cf3d0ad-8e91-4fc0-9b62-7d8e9fa0b1c2");
+    expect(outboxPasswordKey("7cf3d0ad-8e91-4fc0-9b62-7d8e9fa0b1c2")).toBe(
+      "tavimbra.outbox-secret.7cf3d0ad-8e91-4fc0-9b62-7d8e9fa0b1c2",
+    );
     expect(() => outboxPasswordKey("../tavimbra.tokens")).toThrow();
   });
 });

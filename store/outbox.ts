@@ -60,7 +60,8 @@ export function toEntry(row: OutboxRow): OutboxEntry {
   return entry;
 }
 
-const holdsPassword = (entity: string, operation: string) => entity === "USER" && operation === "CREATE";
+const holdsPassword = (entity: string, operation: string) =>
+  entity === "USER" && operation === "CREATE";
 
 /** Adds one entry; returns its id. */
 export async function enqueue(
@@ -114,13 +115,16 @@ export async function applyOutcome(
   let next: string | null = null;
   if (state === "PENDENTE") next = nextAttemptAt(attempts, now).toISOString();
   else if (state === "ERRO") next = nextErrorAttemptAt(attempts, now).toISOString();
-  await db.run("UPDATE sync_outbox SET attempts = ?, state = ?, last_error = ?, next_attempt_at = ? WHERE id = ?", [
-    attempts,
-    state,
-    errorMessage === undefined || errorMessage === null ? null : errorMessage,
-    next,
-    entry.id,
-  ]);
+  await db.run(
+    "UPDATE sync_outbox SET attempts = ?, state = ?, last_error = ?, next_attempt_at = ? WHERE id = ?",
+    [
+      attempts,
+      state,
+      errorMessage === undefined || errorMessage === null ? null : errorMessage,
+      next,
+      entry.id,
+    ],
+  );
 }
 
 export async function retryFailed(db: Database): Promise<void> {

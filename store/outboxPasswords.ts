@@ -22,11 +22,15 @@ export function outboxPasswordKey(entryId: string): string {
 // Index changes run one at a time so that two of them never overwrite each other.
 let indexTail: Promise<unknown> = Promise.resolve();
 
-function withIndex<T>(work: (ids: Set<string>, save: () => Promise<void>) => Promise<T>): Promise<T> {
+function withIndex<T>(
+  work: (ids: Set<string>, save: () => Promise<void>) => Promise<T>,
+): Promise<T> {
   const result = indexTail.then(async () => {
     const ids = await readIndex();
     const save = () =>
-      ids.size === 0 ? deleteItem(OUTBOX_PASSWORD_INDEX) : setItem(OUTBOX_PASSWORD_INDEX, JSON.stringify([...ids]));
+      ids.size === 0
+        ? deleteItem(OUTBOX_PASSWORD_INDEX)
+        : setItem(OUTBOX_PASSWORD_INDEX, JSON.stringify([...ids]));
     return work(ids, save);
   });
   indexTail = result.then(
@@ -83,7 +87,9 @@ export async function removeOrphanOutboxPasswords(db: Database): Promise<number>
     withIndex(async (ids, save) => {
       let removed = 0;
       for (const entryId of [...ids]) {
-        const row = await tx.getFirst<{ id: string }>("SELECT id FROM sync_outbox WHERE id = ?", [entryId]);
+        const row = await tx.getFirst<{ id: string }>("SELECT id FROM sync_outbox WHERE id = ?", [
+          entryId,
+        ]);
         if (row !== null) continue;
         await deleteItem(outboxPasswordKey(entryId));
         ids.delete(entryId);
@@ -97,7 +103,10 @@ export async function removeOrphanOutboxPasswords(db: Database): Promise<number>
 
 /** The "USER" "CREATE" request body: the stored payload with the password back in its place. */
 export function payloadWithPassword(payload: unknown, password: string): Record<string, unknown> {
-  const stored = (typeof payload === "object" && payload !== null ? payload : {}) as Record<string, unknown>;
+  const stored = (typeof payload === "object" && payload !== null ? payload : {}) as Record<
+    string,
+    unknown
+  >;
   const { id, fullName, username, role, ...rest } = stored;
   return { id, fullName, username, password, role, ...rest };
 }

@@ -5,9 +5,18 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import sharp from "sharp";
 
 import { isUuid } from "@/domain";
-import { documentDirectoryPathForTests, setDocumentDirectoryForTests } from "@/test/platform/photoFiles";
+import {
+  documentDirectoryPathForTests,
+  setDocumentDirectoryForTests,
+} from "@/test/platform/photoFiles";
 
-import { deletePhoto, persistPhoto, photoDirectory, photoExists, photoUploadPart } from "./photoFiles";
+import {
+  deletePhoto,
+  persistPhoto,
+  photoDirectory,
+  photoExists,
+  photoUploadPart,
+} from "./photoFiles";
 
 let sources: string;
 beforeAll(() => {
@@ -18,7 +27,12 @@ beforeEach(() => {
   setDocumentDirectoryForTests(mkdtempSync(join(tmpdir(), "documents-")));
 });
 
-async function sourceImage(name: string, width: number, height: number, format: "jpeg" | "png" = "jpeg"): Promise<string> {
+async function sourceImage(
+  name: string,
+  width: number,
+  height: number,
+  format: "jpeg" | "png" = "jpeg",
+): Promise<string> {
   const path = join(sources, name);
   await sharp({ create: { width, height, channels: 3, background: { r: 200, g: 40, b: 90 } } })
     .toFormat(format)
@@ -44,9 +58,15 @@ describe("persistPhoto", () => {
     ["a 4:3 image wider than 1280", 4032, 3024, "png" as const],
     ["a 640 x 480 image, enlarged", 640, 480, "jpeg" as const],
   ])("%s is stored as a 1280 x 960 JPEG", async (_, width, height, format) => {
-    const stored = await persistPhoto(await sourceImage(`s${width}.${format}`, width, height, format));
+    const stored = await persistPhoto(
+      await sourceImage(`s${width}.${format}`, width, height, format),
+    );
     const meta = await sharp(fileURLToPath(stored)).metadata();
-    expect({ format: meta.format, width: meta.width, height: meta.height }).toEqual({ format: "jpeg", width: 1280, height: 960 });
+    expect({ format: meta.format, width: meta.width, height: meta.height }).toEqual({
+      format: "jpeg",
+      width: 1280,
+      height: 960,
+    });
   });
 
   test("the quality is 0.7: the same picture at quality 70 has the same size", async () => {
@@ -54,7 +74,9 @@ describe("persistPhoto", () => {
     const noise = Buffer.alloc(1280 * 960 * 3);
     for (let i = 0; i < noise.length; i += 1) noise[i] = (i * 2654435761) % 251;
     const path = join(sources, "noise.png");
-    await sharp(noise, { raw: { width: 1280, height: 960, channels: 3 } }).png().toFile(path);
+    await sharp(noise, { raw: { width: 1280, height: 960, channels: 3 } })
+      .png()
+      .toFile(path);
     const stored = await persistPhoto(pathToFileURL(path).href);
     const at70 = await sharp(path).resize({ width: 1280 }).jpeg({ quality: 70 }).toBuffer();
     const at90 = await sharp(path).resize({ width: 1280 }).jpeg({ quality: 90 }).toBuffer();
@@ -112,6 +134,8 @@ describe("photoExists and deletePhoto", () => {
     expect(part).toBeInstanceOf(Blob);
     const blob = part as Blob;
     expect(blob.type).toBe("image/jpeg");
-    expect(Buffer.from(await blob.arrayBuffer()).equals(readFileSync(fileURLToPath(stored)))).toBe(true);
+    expect(Buffer.from(await blob.arrayBuffer()).equals(readFileSync(fileURLToPath(stored)))).toBe(
+      true,
+    );
   });
 });

@@ -1,5 +1,12 @@
 import { resetDatabaseForTests, type Database } from "./database";
-import { countUnsentPhotos, enqueuePhoto, listPendingPhotos, markPhotoFailed, markPhotoSent, type PhotoUpload } from "./photoQueue";
+import {
+  countUnsentPhotos,
+  enqueuePhoto,
+  listPendingPhotos,
+  markPhotoFailed,
+  markPhotoSent,
+  type PhotoUpload,
+} from "./photoQueue";
 import { useFreshStore } from "./testSupport";
 
 const T0 = new Date("2024-03-01T10:00:00.000Z");
@@ -12,9 +19,17 @@ beforeEach(async () => {
 afterAll(() => resetDatabaseForTests());
 
 async function stored(): Promise<PhotoUpload> {
-  const rows = await db.getAll<{ id: string; attempts: number; state: string; last_error: string | null; created_at: string; next_attempt_at: string | null; local_uri: string; target: string; target_id: string }>(
-    "SELECT * FROM photo_uploads",
-  );
+  const rows = await db.getAll<{
+    id: string;
+    attempts: number;
+    state: string;
+    last_error: string | null;
+    created_at: string;
+    next_attempt_at: string | null;
+    local_uri: string;
+    target: string;
+    target_id: string;
+  }>("SELECT * FROM photo_uploads");
   expect(rows).toHaveLength(1);
   const [row] = rows;
   return {
@@ -53,7 +68,11 @@ describe("photo upload queue", () => {
     await markPhotoFailed(db, await stored(), "Tempo esgotado.", false, at(0));
     expect(await listPendingPhotos(db, at(4))).toEqual([]);
     expect(await listPendingPhotos(db, at(5))).toHaveLength(1);
-    expect(await stored()).toMatchObject({ attempts: 1, state: "PENDENTE", lastError: "Tempo esgotado." });
+    expect(await stored()).toMatchObject({
+      attempts: 1,
+      state: "PENDENTE",
+      lastError: "Tempo esgotado.",
+    });
 
     const delays: number[] = [];
     let now = 5;
@@ -71,7 +90,11 @@ describe("photo upload queue", () => {
     await enqueuePhoto(db, "file:///f/a.jpg", "MOVEMENT_ENTRY", "m1", T0);
     await markPhotoFailed(db, await stored(), "Arquivo nao encontrado no aparelho.", true, at(0));
     const failed = await stored();
-    expect(failed).toMatchObject({ state: "ERRO", attempts: 1, lastError: "Arquivo nao encontrado no aparelho." });
+    expect(failed).toMatchObject({
+      state: "ERRO",
+      attempts: 1,
+      lastError: "Arquivo nao encontrado no aparelho.",
+    });
     expect(failed.nextAttemptAt).toBeUndefined();
     expect(await listPendingPhotos(db, at(1_000_000))).toEqual([]);
     expect(await countUnsentPhotos(db)).toBe(1);

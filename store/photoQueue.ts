@@ -4,7 +4,11 @@ import { createId, nextAttemptAt } from "@/domain";
 
 import type { Database } from "./database";
 
-export const PHOTO_TARGETS = ["MOVEMENT_ENTRY", "INTERNAL_VEHICLE_PHOTO", "INTERNAL_VEHICLE_DRIVER_PHOTO"] as const;
+export const PHOTO_TARGETS = [
+  "MOVEMENT_ENTRY",
+  "INTERNAL_VEHICLE_PHOTO",
+  "INTERNAL_VEHICLE_DRIVER_PHOTO",
+] as const;
 export type PhotoTarget = (typeof PHOTO_TARGETS)[number];
 
 export type PhotoUploadState = "PENDENTE" | "ERRO";
@@ -66,7 +70,10 @@ export async function enqueuePhoto(
   return id;
 }
 
-export async function listPendingPhotos(db: Database, now: Date = new Date()): Promise<PhotoUpload[]> {
+export async function listPendingPhotos(
+  db: Database,
+  now: Date = new Date(),
+): Promise<PhotoUpload[]> {
   const rows = await db.getAll<PhotoUploadRow>(
     `SELECT * FROM photo_uploads
      WHERE state = 'PENDENTE' AND (next_attempt_at IS NULL OR next_attempt_at <= ?)
@@ -77,7 +84,9 @@ export async function listPendingPhotos(db: Database, now: Date = new Date()): P
 }
 
 export async function countUnsentPhotos(db: Database): Promise<number> {
-  const row = await db.getFirst<{ count: number }>("SELECT COUNT(*) AS count FROM photo_uploads WHERE state <> 'ENVIADA'");
+  const row = await db.getFirst<{ count: number }>(
+    "SELECT COUNT(*) AS count FROM photo_uploads WHERE state <> 'ENVIADA'",
+  );
   return Number(row?.count ?? 0);
 }
 
@@ -95,11 +104,8 @@ export async function markPhotoFailed(
   const attempts = upload.attempts + 1;
   const state: PhotoUploadState = permanent ? "ERRO" : "PENDENTE";
   const next = permanent ? null : nextAttemptAt(attempts, now).toISOString();
-  await db.run("UPDATE photo_uploads SET attempts = ?, state = ?, last_error = ?, next_attempt_at = ? WHERE id = ?", [
-    attempts,
-    state,
-    message === undefined || message === null ? null : message,
-    next,
-    upload.id,
-  ]);
+  await db.run(
+    "UPDATE photo_uploads SET attempts = ?, state = ?, last_error = ?, next_attempt_at = ? WHERE id = ?",
+    [attempts, state, message === undefined || message === null ? null : message, next, upload.id],
+  );
 }

@@ -80,7 +80,13 @@ export type MovementRow = {
   entry_photo_uri: string | null;
 };
 
-export type UserRow = { id: string; full_name: string; username: string; password: string; role: string };
+export type UserRow = {
+  id: string;
+  full_name: string;
+  username: string;
+  password: string;
+  role: string;
+};
 
 type Value = string | number | null | undefined;
 
@@ -143,7 +149,9 @@ export function movementFromValues(values: readonly Value[]): VehicleMovement {
   const plates = plateList(platesJson, "plates_json", id);
   // A finished movement lists the same plates twice; one read serves both, as separate lists.
   const exitedPlates =
-    exitedJson === platesJson && plates.length > 0 ? plates.slice() : plateList(exitedJson, "exited_plates_json", id);
+    exitedJson === platesJson && plates.length > 0
+      ? plates.slice()
+      : plateList(exitedJson, "exited_plates_json", id);
   return {
     id: String(id),
     vehicleKind: values[1] as VehicleKind,

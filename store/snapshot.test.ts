@@ -14,18 +14,38 @@ const movementColumns =
   "internal_vehicle_id, destination_company_id, driver_name, driver_license, entry_photo_uri";
 
 async function insertMovementRow(values: (string | number | null)[]): Promise<void> {
-  await db.run(`INSERT INTO vehicle_movements (${movementColumns}) VALUES (${values.map(() => "?").join(", ")})`, values);
+  await db.run(
+    `INSERT INTO vehicle_movements (${movementColumns}) VALUES (${values.map(() => "?").join(", ")})`,
+    values,
+  );
 }
 
 describe("loadSnapshot", () => {
   test("an empty database gives four empty lists", async () => {
-    expect(await loadSnapshot()).toEqual({ companies: [], internalVehicles: [], movements: [], users: [] });
+    expect(await loadSnapshot()).toEqual({
+      companies: [],
+      internalVehicles: [],
+      movements: [],
+      users: [],
+    });
   });
 
   test("NULL columns become empty texts, 0 and empty lists", async () => {
     await insertMovementRow([
-      "m1", "EXTERNAL", "TRUCK", '["ABC1D23","XYZ9K87"]', null, "INSIDE", "2024-03-01T10:00:00.000Z",
-      null, null, null, null, null, null, null,
+      "m1",
+      "EXTERNAL",
+      "TRUCK",
+      '["ABC1D23","XYZ9K87"]',
+      null,
+      "INSIDE",
+      "2024-03-01T10:00:00.000Z",
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
     ]);
     await db.run(
       `INSERT INTO internal_vehicles VALUES ('v1', 'AAA1A11', 'Volvo', 'Azul', 'c1', 'Ana', '1', NULL, NULL),
@@ -69,8 +89,20 @@ describe("loadSnapshot", () => {
 
   test("a finished movement keeps its exit, plates and permanence", async () => {
     await insertMovementRow([
-      "m1", "INTERNAL", "CAVALINHO", '["ABC1D23","XYZ9K87"]', '["ABC1D23","XYZ9K87"]', "EXITED",
-      "2024-03-01T10:00:00.000Z", "2024-03-01T12:30:00.000Z", 9000, "v1", "c1", "Ana", "123", "file:///f/a.jpg",
+      "m1",
+      "INTERNAL",
+      "CAVALINHO",
+      '["ABC1D23","XYZ9K87"]',
+      '["ABC1D23","XYZ9K87"]',
+      "EXITED",
+      "2024-03-01T10:00:00.000Z",
+      "2024-03-01T12:30:00.000Z",
+      9000,
+      "v1",
+      "c1",
+      "Ana",
+      "123",
+      "file:///f/a.jpg",
     ]);
     const [movement] = (await loadSnapshot()).movements;
     expect(movement).toMatchObject({
@@ -91,15 +123,51 @@ describe("loadSnapshot", () => {
       INSERT INTO internal_vehicles VALUES ('v1', 'ZZZ9Z99', 'm', 'c', '1', 'd', 'l', NULL, NULL),
                                            ('v2', 'AAA1A11', 'm', 'c', '1', 'd', 'l', NULL, NULL);
     `);
-    await insertMovementRow(["old", "EXTERNAL", "UTILITY", "[]", "[]", "INSIDE", "2024-03-01T10:00:00.000Z", null, null, null, null, null, null, null]);
-    await insertMovementRow(["new", "EXTERNAL", "UTILITY", "[]", "[]", "INSIDE", "2024-03-02T09:00:00.000Z", null, null, null, null, null, null, null]);
+    await insertMovementRow([
+      "old",
+      "EXTERNAL",
+      "UTILITY",
+      "[]",
+      "[]",
+      "INSIDE",
+      "2024-03-01T10:00:00.000Z",
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
+    await insertMovementRow([
+      "new",
+      "EXTERNAL",
+      "UTILITY",
+      "[]",
+      "[]",
+      "INSIDE",
+      "2024-03-02T09:00:00.000Z",
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
     const snapshot = await loadSnapshot();
     expect(snapshot.companies.map((c) => c.name)).toEqual(["Beta", "Zeta", "alfa", "Ágata"]);
     expect(snapshot.users.map((u) => u.fullName)).toEqual(["Carla", "bruno"]);
     expect(snapshot.internalVehicles.map((v) => v.plate)).toEqual(["AAA1A11", "ZZZ9Z99"]);
     expect(snapshot.movements.map((m) => m.id)).toEqual(["new", "old"]);
     expect(snapshot.companies[0]).toEqual({ id: "3", name: "Beta" });
-    expect(snapshot.users[0]).toEqual({ id: "u2", fullName: "Carla", username: "c", password: "", role: "MASTER" });
+    expect(snapshot.users[0]).toEqual({
+      id: "u2",
+      fullName: "Carla",
+      username: "c",
+      password: "",
+      role: "MASTER",
+    });
   });
 
   test.each([
@@ -107,8 +175,38 @@ describe("loadSnapshot", () => {
     ["exited_plates_json", '["ABC1D23"]', "{oops"],
   ])("invalid JSON in %s fails the whole load", async (_, plates, exited) => {
     await db.run("INSERT INTO companies VALUES ('c1', 'Alfa')");
-    await insertMovementRow(["good", "EXTERNAL", "UTILITY", "[]", "[]", "INSIDE", "2024-03-02T09:00:00.000Z", null, null, null, null, null, null, null]);
-    await insertMovementRow(["bad", "EXTERNAL", "UTILITY", plates, exited, "INSIDE", "2024-03-01T09:00:00.000Z", null, null, null, null, null, null, null]);
+    await insertMovementRow([
+      "good",
+      "EXTERNAL",
+      "UTILITY",
+      "[]",
+      "[]",
+      "INSIDE",
+      "2024-03-02T09:00:00.000Z",
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
+    await insertMovementRow([
+      "bad",
+      "EXTERNAL",
+      "UTILITY",
+      plates,
+      exited,
+      "INSIDE",
+      "2024-03-01T09:00:00.000Z",
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
     await expect(loadSnapshot()).rejects.toThrow(/Invalid JSON .* movement bad/);
   });
 
@@ -124,22 +222,57 @@ describe("loadSnapshot", () => {
 describe("row mappings", () => {
   test("keyed rows map as the snapshot maps them", async () => {
     await insertMovementRow([
-      "m1", "INTERNAL", "UTILITY", '["ABC1D23"]', null, "INSIDE", "2024-03-01T10:00:00.000Z",
-      null, null, "v1", "c1", null, "", null,
+      "m1",
+      "INTERNAL",
+      "UTILITY",
+      '["ABC1D23"]',
+      null,
+      "INSIDE",
+      "2024-03-01T10:00:00.000Z",
+      null,
+      null,
+      "v1",
+      "c1",
+      null,
+      "",
+      null,
     ]);
-    await db.run("INSERT INTO internal_vehicles VALUES ('v1', 'ABC1D23', 'Fiat', 'Branco', 'c1', 'Ana', '9', NULL, 'file:///d.jpg')");
+    await db.run(
+      "INSERT INTO internal_vehicles VALUES ('v1', 'ABC1D23', 'Fiat', 'Branco', 'c1', 'Ana', '9', NULL, 'file:///d.jpg')",
+    );
     await db.run("INSERT INTO users VALUES ('u1', 'Ana', 'ana', '', 'ADMINISTRADOR')");
     const snapshot = await loadSnapshot();
-    expect(mapMovement((await db.getFirst(`SELECT * FROM vehicle_movements`))!)).toEqual(snapshot.movements[0]);
-    expect(mapInternalVehicle((await db.getFirst(`SELECT * FROM internal_vehicles`))!)).toEqual(snapshot.internalVehicles[0]);
+    expect(mapMovement((await db.getFirst(`SELECT * FROM vehicle_movements`))!)).toEqual(
+      snapshot.movements[0],
+    );
+    expect(mapInternalVehicle((await db.getFirst(`SELECT * FROM internal_vehicles`))!)).toEqual(
+      snapshot.internalVehicles[0],
+    );
     expect(mapUser((await db.getFirst(`SELECT * FROM users`))!)).toEqual(snapshot.users[0]);
-    expect(snapshot.movements[0]).toMatchObject({ exitedPlates: [], internalVehicleId: "v1", driverName: "", driverLicense: "" });
+    expect(snapshot.movements[0]).toMatchObject({
+      exitedPlates: [],
+      internalVehicleId: "v1",
+      driverName: "",
+      driverLicense: "",
+    });
   });
 
   test("a finished movement's two plate lists are separate lists", async () => {
     await insertMovementRow([
-      "m1", "EXTERNAL", "UTILITY", '["ABC1D23"]', '["ABC1D23"]', "EXITED", "2024-03-01T10:00:00.000Z",
-      "2024-03-01T11:00:00.000Z", 3600, null, null, null, null, null,
+      "m1",
+      "EXTERNAL",
+      "UTILITY",
+      '["ABC1D23"]',
+      '["ABC1D23"]',
+      "EXITED",
+      "2024-03-01T10:00:00.000Z",
+      "2024-03-01T11:00:00.000Z",
+      3600,
+      null,
+      null,
+      null,
+      null,
+      null,
     ]);
     const [movement] = (await loadSnapshot()).movements;
     movement.exitedPlates.push("XXX");

@@ -43,7 +43,13 @@ export function outboxRows(db: Database): Promise<StoredOutboxRow[]> {
   return db.getAll<StoredOutboxRow>("SELECT * FROM sync_outbox ORDER BY created_at, rowid");
 }
 
-export type StoredPhotoRow = { id: string; local_uri: string; target: string; target_id: string; state: string };
+export type StoredPhotoRow = {
+  id: string;
+  local_uri: string;
+  target: string;
+  target_id: string;
+  state: string;
+};
 
 export function photoRows(db: Database): Promise<StoredPhotoRow[]> {
   return db.getAll<StoredPhotoRow>("SELECT * FROM photo_uploads ORDER BY created_at, rowid");

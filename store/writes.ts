@@ -37,7 +37,13 @@ export type InternalVehicleCreatePayload = {
 };
 export type InternalVehicleUpdatePayload = Omit<InternalVehicleCreatePayload, "id">;
 /** As sent; the stored payload lacks `password`, which the secure store keeps (see outboxPasswords). */
-export type UserCreatePayload = { id: string; fullName: string; username: string; password: string; role: string };
+export type UserCreatePayload = {
+  id: string;
+  fullName: string;
+  username: string;
+  password: string;
+  role: string;
+};
 export type StoredUserCreatePayload = Omit<UserCreatePayload, "password">;
 export type MovementEntryPayload = {
   id: string;
@@ -116,11 +122,21 @@ export function insertInternalVehicle(vehicle: InternalVehicle): Promise<void> {
         vehicle.driverPhotoUri,
       ],
     );
-    const payload: InternalVehicleCreatePayload = { id: vehicle.id, ...vehicleUpdatePayload(vehicle) };
+    const payload: InternalVehicleCreatePayload = {
+      id: vehicle.id,
+      ...vehicleUpdatePayload(vehicle),
+    };
     await enqueue(tx, "INTERNAL_VEHICLE", vehicle.id, "CREATE", payload, now);
-    if (vehicle.photoUri !== "") await enqueuePhoto(tx, vehicle.photoUri, "INTERNAL_VEHICLE_PHOTO", vehicle.id, now);
+    if (vehicle.photoUri !== "")
+      await enqueuePhoto(tx, vehicle.photoUri, "INTERNAL_VEHICLE_PHOTO", vehicle.id, now);
     if (vehicle.driverPhotoUri !== "") {
-      await enqueuePhoto(tx, vehicle.driverPhotoUri, "INTERNAL_VEHICLE_DRIVER_PHOTO", vehicle.id, now);
+      await enqueuePhoto(
+        tx,
+        vehicle.driverPhotoUri,
+        "INTERNAL_VEHICLE_DRIVER_PHOTO",
+        vehicle.id,
+        now,
+      );
     }
   });
 }
@@ -159,14 +175,23 @@ export function updateInternalVehicle(vehicle: InternalVehicle): Promise<void> {
       await enqueuePhoto(tx, vehicle.photoUri, "INTERNAL_VEHICLE_PHOTO", vehicle.id, now);
     }
     if (needsUpload(vehicle.driverPhotoUri, stored?.driver_photo_uri)) {
-      await enqueuePhoto(tx, vehicle.driverPhotoUri, "INTERNAL_VEHICLE_DRIVER_PHOTO", vehicle.id, now);
+      await enqueuePhoto(
+        tx,
+        vehicle.driverPhotoUri,
+        "INTERNAL_VEHICLE_DRIVER_PHOTO",
+        vehicle.id,
+        now,
+      );
     }
   });
 }
 
 export function updateDriverPhoto(vehicleId: string, driverPhotoUri: string): Promise<void> {
   return inTransaction(async (tx, now) => {
-    await tx.run("UPDATE internal_vehicles SET driver_photo_uri = ? WHERE id = ?", [driverPhotoUri, vehicleId]);
+    await tx.run("UPDATE internal_vehicles SET driver_photo_uri = ? WHERE id = ?", [
+      driverPhotoUri,
+      vehicleId,
+    ]);
     await enqueuePhoto(tx, driverPhotoUri, "INTERNAL_VEHICLE_DRIVER_PHOTO", vehicleId, now);
   });
 }
@@ -186,12 +211,10 @@ export async function insertUser(user: User): Promise<void> {
   let entryId: string | null = null;
   try {
     await inTransaction(async (tx, now) => {
-      await tx.run("INSERT INTO users (id, full_name, username, password, role) VALUES (?, ?, ?, '', ?)", [
-        user.id,
-        user.fullName,
-        user.username,
-        user.role,
-      ]);
+      await tx.run(
+        "INSERT INTO users (id, full_name, username, password, role) VALUES (?, ?, ?, '', ?)",
+        [user.id, user.fullName, user.username, user.role],
+      );
       const payload: StoredUserCreatePayload = {
         id: user.id,
         fullName: user.fullName,

@@ -1,6 +1,14 @@
 // Node stand-in for the photo files: a temp folder as the document directory, real files, and
 // sharp to resize and encode. Locations are file:// URIs, as on the phone.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -71,7 +79,11 @@ export async function deleteFile(location: string): Promise<void> {
   if (path !== null && existsSync(path) && statSync(path).isFile()) rmSync(path);
 }
 
-export async function resizeToJpeg(source: string, width: number, quality: number): Promise<string> {
+export async function resizeToJpeg(
+  source: string,
+  width: number,
+  quality: number,
+): Promise<string> {
   const target = join(temporaryPath(), `${createId()}.jpg`);
   await sharp(readFileSync(requirePath(source)))
     .rotate()

@@ -1,6 +1,10 @@
 // Node stand-in for the secure store: an in-memory map with the phone store's key and value rules,
 // plus switches for tests to clear it and to make its operations fail.
-import { checkSecureKey, checkSecureValue, type SecureStoreFacility } from "../../platform/secureStoreTypes";
+import {
+  checkSecureKey,
+  checkSecureValue,
+  type SecureStoreFacility,
+} from "../../platform/secureStoreTypes";
 
 export type { SecureStoreFacility } from "../../platform/secureStoreTypes";
 

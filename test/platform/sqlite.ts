@@ -6,9 +6,19 @@ import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import { DatabaseSync, type SQLInputValue, type StatementSync } from "node:sqlite";
 
-import type { SqliteConnection, SqliteFacility, SqliteRunResult, SqliteValue } from "../../platform/sqliteTypes";
+import type {
+  SqliteConnection,
+  SqliteFacility,
+  SqliteRunResult,
+  SqliteValue,
+} from "../../platform/sqliteTypes";
 
-export type { SqliteConnection, SqliteFacility, SqliteRunResult, SqliteValue } from "../../platform/sqliteTypes";
+export type {
+  SqliteConnection,
+  SqliteFacility,
+  SqliteRunResult,
+  SqliteValue,
+} from "../../platform/sqliteTypes";
 export { OTHER_TAB_MESSAGE } from "../../platform/sqliteTypes";
 
 let defaultDirectory: string | null = null;
@@ -70,7 +80,9 @@ class NodeConnection implements SqliteConnection {
   }
 
   async getAllValuesAsync(source: string, params: SqliteValue[] = []): Promise<SqliteValue[][]> {
-    return this.prepare(source, this.valueStatements).all(...bind(params)) as unknown as SqliteValue[][];
+    return this.prepare(source, this.valueStatements).all(
+      ...bind(params),
+    ) as unknown as SqliteValue[][];
   }
 
   async closeAsync(): Promise<void> {

@@ -17,7 +17,8 @@ export type WebAdapterPage = { page: Page; url: string; close: () => Promise<voi
 type Served = { body: string | Uint8Array; type: string };
 
 function outputs(files: OutputFile[] | undefined): OutputFile[] {
-  if (files === undefined || files.length === 0) throw new Error("The browser bundle came out empty.");
+  if (files === undefined || files.length === 0)
+    throw new Error("The browser bundle came out empty.");
   return files;
 }
 
@@ -34,11 +35,17 @@ const BUILD_OPTIONS: BuildOptions = {
     // Its published build re-exports types as values; the sources bundle cleanly.
     "expo-modules-core": join(ROOT, "node_modules/expo-modules-core/src/index.ts"),
   },
-  define: { "process.env.NODE_ENV": '"production"', "process.env.EXPO_OS": '"web"', __DEV__: "false" },
+  define: {
+    "process.env.NODE_ENV": '"production"',
+    "process.env.EXPO_OS": '"web"',
+    __DEV__: "false",
+  },
   loader: { ".js": "jsx" },
   tsconfig: join(ROOT, "tsconfig.json"),
   // Expo modules read their platform from the environment, as under metro.
-  banner: { js: 'var process = globalThis.process || { env: { NODE_ENV: "production", EXPO_OS: "web" } };' },
+  banner: {
+    js: 'var process = globalThis.process || { env: { NODE_ENV: "production", EXPO_OS: "web" } };',
+  },
   logLevel: "silent",
 };
 
@@ -72,12 +79,14 @@ async function sqliteWorkerFiles(): Promise<Map<string, Served>> {
   return files;
 }
 
-
 /** Opens a page that has run `entrySource` (TypeScript importing with the `@/` alias). */
 export async function openWebAdapterPage(entrySource: string): Promise<WebAdapterPage> {
   const files = await sqliteWorkerFiles();
   files.set("/adapters.js", { body: await bundle(entrySource), type: "text/javascript" });
-  const html: Served = { body: '<!doctype html><meta charset="utf-8"><script src="/adapters.js"></script>', type: "text/html" };
+  const html: Served = {
+    body: '<!doctype html><meta charset="utf-8"><script src="/adapters.js"></script>',
+    type: "text/html",
+  };
   const server: Server = createServer((request, response) => {
     const path = (request.url ?? "/").split("?")[0];
     const served = path === "/" ? html : files.get(path);
@@ -96,7 +105,10 @@ export async function openWebAdapterPage(entrySource: string): Promise<WebAdapte
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   let browser: Browser | null = null;
   try {
-    browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium", args: ["--no-sandbox"] });
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+      args: ["--no-sandbox"],
+    });
     // One context, so further pages of the test are tabs of the same origin and storage.
     const page = await (await browser.newContext()).newPage();
     const errors: string[] = [];
@@ -105,10 +117,12 @@ export async function openWebAdapterPage(entrySource: string): Promise<WebAdapte
     // A module that fails to start raises a page error instead of ever setting "adapters".
     const started = Date.now();
     while (errors.length === 0 && !(await page.evaluate('"adapters" in globalThis'))) {
-      if (Date.now() - started > 15_000) throw new Error("The adapters did not start in the browser.");
+      if (Date.now() - started > 15_000)
+        throw new Error("The adapters did not start in the browser.");
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    if (errors.length > 0) throw new Error(`The adapters failed to start in the browser: ${errors.join("\n")}`);
+    if (errors.length > 0)
+      throw new Error(`The adapters failed to start in the browser: ${errors.join("\n")}`);
     const opened = browser;
     return {
       page,
