@@ -157,3 +157,16 @@ test("a second tab cannot open the terminal's database; its retry works once the
   await second.getByTestId("start-retry").click();
   await expect(second.getByTestId("signin-screen")).toBeVisible({ timeout: 30000 });
 });
+
+test("the administrative access takes the master user to the user registry", async ({
+  page,
+  demo,
+}) => {
+  await openSignIn(page, demo.url);
+  await fillSignIn(page, demo.masterUsername, demo.masterPassword);
+  await page.getByTestId("signin-admin").click();
+  await expect(page.getByTestId("shell-title")).toHaveText("Cadastrar Usuarios");
+  await expect(page.getByTestId("notice")).toHaveCount(0);
+  await page.getByText("Portaria").click();
+  await expect(page.getByTestId("shell-title")).toHaveText("Triagem de Portaria");
+});
