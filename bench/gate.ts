@@ -130,7 +130,7 @@ function plate7(prefix: string, n: number): string {
   return `${prefix}${String(n).padStart(5, "0")}`;
 }
 
-function seedServerYard(demo: DemoServer): { companyName: string; fleetPlate: string; insidePlate: string } {
+export function seedServerYard(demo: DemoServer): { companyName: string; fleetPlate: string; insidePlate: string } {
   const db = new DatabaseSync(path.join(demo.dataDir, "server.db"));
   const now = Date.now();
   const iso = (ms: number) => new Date(ms).toISOString();
@@ -290,9 +290,8 @@ async function measureBrowser(): Promise<string[]> {
     }
 
     await page.getByTestId("gate-operation-ENTRY").click();
-    const confirm: { dom: number; painted: number }[] = [];
-    for (let run = 0; run < 3; run += 1) {
-      await page.getByTestId("gate-plate-0").fill(`CNF${run}A1${run}`);
+    const confirmEntry = async (run: number, settle: boolean) => {
+      await page.getByTestId("gate-plate-0").fill(`CF${settle ? 1 : 0}${run}A1${run}`);
       await page.getByLabel("Nome do motorista").fill("Motorista Bench");
       await page.getByLabel("CNH").fill("12345678");
       await page.getByTestId("gate-photo-button").click();
@@ -300,8 +299,17 @@ async function measureBrowser(): Promise<string[]> {
       await page.getByTestId("camera-shutter").click();
       await page.getByTestId("gate-entry-photo").waitFor();
       await page.locator('[data-testid="gate-confirm-external"]:not([aria-disabled="true"])').waitFor();
-      confirm.push(await timeConfirmToNotice(page));
-    }
+      if (settle) {
+        // Let the previous entry's sync run, and the reload it brings, finish first.
+        await page.getByTestId("sync-badge-text").filter({ hasText: "Sincronizado" }).waitFor({ timeout: 120000 });
+        await page.waitForTimeout(6000);
+      }
+      return timeConfirmToNotice(page);
+    };
+    const confirmBackToBack: { dom: number; painted: number }[] = [];
+    for (let run = 0; run < 3; run += 1) confirmBackToBack.push(await confirmEntry(run, false));
+    const confirmSettled: { dom: number; painted: number }[] = [];
+    for (let run = 0; run < 3; run += 1) confirmSettled.push(await confirmEntry(run, true));
     await context.close();
     return [
       `web terminal in headless Chromium holding ${MOVEMENTS} movements (${INSIDE} inside), ${VEHICLES} internal vehicles`,
@@ -309,7 +317,8 @@ async function measureBrowser(): Promise<string[]> {
       `  keystroke in "Placa principal" -> external entry panel: ${figure(external)} (target < 50 ms)`,
       `  keystroke -> internal entry panel (fleet plate): ${figure(internal)}`,
       `  keystroke -> exit panel (trailer plate of a movement inside): ${figure(exit)}`,
-      `  "Confirmar entrada externa" -> notice: ${figure(confirm)}`,
+      `  "Confirmar entrada externa" -> notice, one entry right after another: ${figure(confirmBackToBack)}`,
+      `  "Confirmar entrada externa" -> notice, once the previous sync and reload settled: ${figure(confirmSettled)}`,
       "",
     ];
   } finally {
