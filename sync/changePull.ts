@@ -12,8 +12,8 @@ export type PullResult = { received: number; online: boolean; errorMessage: stri
 type Value = string | number | null;
 type Row = Value[];
 
-// Rows per statement: many rows per round trip to SQLite, well under its parameter limit.
-const ROWS_PER_STATEMENT = 100;
+// Parameters per statement: many rows per call into SQLite, well under its limit of 32766.
+const PARAMETERS_PER_STATEMENT = 2000;
 
 export async function getCursor(db: Database): Promise<string | null> {
   const row = await db.getFirst<{ value: string | null }>("SELECT value FROM sync_state WHERE key = ?", [
@@ -58,33 +58,39 @@ function listOf(payload: unknown, member: string): RecordList {
   return value as RecordList;
 }
 
-function valueOf(record: Record<string, unknown>, member: string): Value {
-  const value = record[member];
+// Members are read by name at each call site (plain property loads, which the engine keeps fast).
+function v(value: unknown): Value {
   if (value === undefined || value === null) return null;
   if (typeof value === "string" || typeof value === "number") return value;
   if (typeof value === "boolean") return value ? 1 : 0;
   return JSON.stringify(value);
 }
 
-function textOrEmpty(record: Record<string, unknown>, member: string): Value {
-  return valueOf(record, member) ?? "";
+function textOrEmpty(value: unknown): Value {
+  return v(value) ?? "";
 }
 
 type PlateRecord = { plate: unknown; position: unknown; exitedAt: unknown };
 
+const positionOf = (plate: PlateRecord) => Number(plate.position ?? 0);
+
 function plateColumns(record: Record<string, unknown>): [string, string] {
-  const plates = record.plates;
+  const plates = record.plates as PlateRecord[];
   if (!Array.isArray(plates)) throw new Error("Movimentacao da sincronizacao sem a lista de placas.");
-  const ordered = (plates as PlateRecord[])
-    .map((plate, index) => ({ plate, index }))
-    .sort(
-      (a, b) => Number(a.plate.position ?? 0) - Number(b.plate.position ?? 0) || a.index - b.index,
-    )
-    .map(({ plate }) => plate);
-  const all = ordered.map((plate) => plate.plate);
-  const exited = ordered
-    .filter((plate) => plate.exitedAt !== undefined && plate.exitedAt !== null && plate.exitedAt !== "")
-    .map((plate) => plate.plate);
+  let ordered = plates;
+  for (let i = 1; i < plates.length; i += 1) {
+    if (positionOf(plates[i]) < positionOf(plates[i - 1])) {
+      // A stable sort: plates with equal positions keep their payload order.
+      ordered = [...plates].sort((a, b) => positionOf(a) - positionOf(b));
+      break;
+    }
+  }
+  const all: unknown[] = [];
+  const exited: unknown[] = [];
+  for (const plate of ordered) {
+    all.push(plate.plate);
+    if (plate.exitedAt !== undefined && plate.exitedAt !== null && plate.exitedAt !== "") exited.push(plate.plate);
+  }
   return [JSON.stringify(all), JSON.stringify(exited)];
 }
 
@@ -108,7 +114,7 @@ const TABLES: { member: string; shape: TableShape }[] = [
       entity: "COMPANY",
       columns: ["id", "name"],
       replaced: ["name"],
-      row: (r) => [valueOf(r, "id"), valueOf(r, "name")],
+      row: (r) => [v(r.id), v(r.name)],
     },
   },
   {
@@ -139,15 +145,15 @@ const TABLES: { member: string; shape: TableShape }[] = [
       ],
       unique: "plate",
       row: (r) => [
-        valueOf(r, "id"),
-        valueOf(r, "plate"),
-        textOrEmpty(r, "model"),
-        textOrEmpty(r, "color"),
-        valueOf(r, "companyId"),
-        textOrEmpty(r, "driverName"),
-        textOrEmpty(r, "driverLicense"),
-        valueOf(r, "photoUrl"),
-        valueOf(r, "driverPhotoUrl"),
+        v(r.id),
+        v(r.plate),
+        textOrEmpty(r.model),
+        textOrEmpty(r.color),
+        v(r.companyId),
+        textOrEmpty(r.driverName),
+        textOrEmpty(r.driverLicense),
+        v(r.photoUrl),
+        v(r.driverPhotoUrl),
       ],
     },
   },
@@ -175,20 +181,20 @@ const TABLES: { member: string; shape: TableShape }[] = [
       row: (r) => {
         const [plates, exited] = plateColumns(r);
         return [
-          valueOf(r, "id"),
-          valueOf(r, "vehicleKind"),
-          valueOf(r, "category"),
+          v(r.id),
+          v(r.vehicleKind),
+          v(r.category),
           plates,
           exited,
-          valueOf(r, "status"),
-          valueOf(r, "entryAt"),
-          valueOf(r, "exitAt"),
-          valueOf(r, "permanenceSeconds"),
-          valueOf(r, "internalVehicleId"),
-          valueOf(r, "destinationCompanyId"),
-          valueOf(r, "driverName"),
-          valueOf(r, "driverLicense"),
-          valueOf(r, "entryPhotoUrl"),
+          v(r.status),
+          v(r.entryAt),
+          v(r.exitAt),
+          v(r.permanenceSeconds),
+          v(r.internalVehicleId),
+          v(r.destinationCompanyId),
+          v(r.driverName),
+          v(r.driverLicense),
+          v(r.entryPhotoUrl),
         ];
       },
     },
@@ -202,7 +208,7 @@ const TABLES: { member: string; shape: TableShape }[] = [
       // The local password column stays as it is.
       replaced: ["full_name", "username", "role"],
       unique: "username",
-      row: (r) => [valueOf(r, "id"), valueOf(r, "fullName"), valueOf(r, "username"), "", valueOf(r, "role")],
+      row: (r) => [v(r.id), v(r.fullName), v(r.username), "", v(r.role)],
     },
   },
 ];
@@ -232,24 +238,35 @@ function clashSql(shape: TableShape, unique: string, count: number): string {
   const key = `clash ${shape.table} ${count}`;
   let sql = statementCache.get(key);
   if (sql === undefined) {
+    // Through the unique index: only rows that hold a pulled value under another id are touched.
     sql =
       `WITH pulled(value, id) AS (VALUES ${placeholders(count, 2)}) ` +
-      `DELETE FROM ${shape.table} WHERE EXISTS (SELECT 1 FROM pulled ` +
-      `WHERE pulled.value = ${shape.table}.${unique} AND pulled.id <> ${shape.table}.id)`;
+      `DELETE FROM ${shape.table} WHERE rowid IN (SELECT local.rowid FROM pulled ` +
+      `JOIN ${shape.table} AS local ON local.${unique} = pulled.value WHERE local.id <> pulled.id)`;
     statementCache.set(key, sql);
   }
   return sql;
 }
 
 async function applyList(tx: Database, shape: TableShape, records: RecordList): Promise<void> {
+  const width = shape.columns.length;
   const uniqueIndex = shape.unique ? shape.columns.indexOf(shape.unique) : -1;
-  for (let start = 0; start < records.length; start += ROWS_PER_STATEMENT) {
-    const rows = records.slice(start, start + ROWS_PER_STATEMENT).map(shape.row);
-    if (shape.unique && uniqueIndex >= 0) {
-      const pairs = rows.flatMap((row) => [row[uniqueIndex], row[0]]);
-      await tx.run(clashSql(shape, shape.unique, rows.length), pairs);
+  const rowsPerStatement = Math.floor(PARAMETERS_PER_STATEMENT / width);
+  for (let start = 0; start < records.length; start += rowsPerStatement) {
+    const end = Math.min(start + rowsPerStatement, records.length);
+    const params: Value[] = new Array((end - start) * width);
+    const pairs: Value[] = uniqueIndex >= 0 ? new Array((end - start) * 2) : [];
+    for (let i = start; i < end; i += 1) {
+      const row = shape.row(records[i]);
+      const at = (i - start) * width;
+      for (let column = 0; column < width; column += 1) params[at + column] = row[column];
+      if (uniqueIndex >= 0) {
+        pairs[(i - start) * 2] = row[uniqueIndex];
+        pairs[(i - start) * 2 + 1] = row[0];
+      }
     }
-    await tx.run(upsertSql(shape, rows.length), rows.flat());
+    if (shape.unique && uniqueIndex >= 0) await tx.run(clashSql(shape, shape.unique, end - start), pairs);
+    await tx.run(upsertSql(shape, end - start), params);
   }
 }
 

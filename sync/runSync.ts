@@ -45,6 +45,9 @@ export const MISSING_PASSWORD_MESSAGE =
 
 const recordKey = (entry: Pick<OutboxEntry, "entity" | "entityId">) => `${entry.entity}\u0000${entry.entityId}`;
 
+// Delivered entries removed together in one transaction.
+const DELIVERED_GROUP = 25;
+
 type PushState = {
   online: boolean;
   needsAuthentication: boolean;
@@ -73,29 +76,55 @@ async function push(db: Database, token: string, now: () => Date, state: PushSta
   // The server must see a record's changes in the order they were made: a change never overtakes
   // an earlier one of the same record that failed or was set aside in this run.
   const heldRecords = new Set<string>();
+  // Delivered entries leave the outbox in small groups, one transaction (one disk flush) per group
+  // instead of one per entry. Every other write, and the end of the push, flushes the group first.
+  // A stop in between only means a few delivered entries are sent again, which the server accepts
+  // as the repeats they are.
+  const delivered: OutboxEntry[] = [];
+  const settle = async () => {
+    if (delivered.length === 0) return;
+    const group = delivered.splice(0);
+    await db.transaction(async (tx) => {
+      for (const entry of group) await record(tx, entry, "SUCESSO", null, now);
+    });
+  };
+  const recordNow = async (entry: OutboxEntry, outcome: SyncOutcome, message: string | null) => {
+    await settle();
+    await record(db, entry, outcome, message, now);
+  };
 
-  for (const entry of queued) {
+  try {
+    for (const entry of queued) {
+      const sent = await pushOne(entry);
+      if (sent === "stop") break;
+    }
+  } finally {
+    await settle();
+  }
+  return taken;
+
+  async function pushOne(entry: OutboxEntry): Promise<"next" | "stop"> {
     if (!taken.has(entry.id)) {
       // An entry waiting for its retry after a passing failure holds back everything queued after
       // it, so a retry never lands after the changes that followed it.
-      if (entry.state === "PENDENTE") break;
+      if (entry.state === "PENDENTE") return "stop";
       heldRecords.add(recordKey(entry));
-      continue;
+      return "next";
     }
-    if (heldRecords.has(recordKey(entry))) continue;
+    if (heldRecords.has(recordKey(entry))) return "next";
     const endpoint = resolveSyncEndpoint(entry.entity, entry.operation, entry.entityId);
     if (endpoint === null || endpoint === undefined) {
-      await record(db, entry, "ERRO_PERMANENTE", UNKNOWN_OPERATION_MESSAGE, now);
+      await recordNow(entry, "ERRO_PERMANENTE", UNKNOWN_OPERATION_MESSAGE);
       heldRecords.add(recordKey(entry));
-      continue;
+      return "next";
     }
     let body: Record<string, unknown> | undefined;
     if (endpoint.sendBody) {
       const built = await requestBody(entry);
       if (built === null) {
-        await record(db, entry, "ERRO_PERMANENTE", MISSING_PASSWORD_MESSAGE, now);
+        await recordNow(entry, "ERRO_PERMANENTE", MISSING_PASSWORD_MESSAGE);
         heldRecords.add(recordKey(entry));
-        continue;
+        return "next";
       }
       body = built;
     }
@@ -105,43 +134,45 @@ async function push(db: Database, token: string, now: () => Date, state: PushSta
     if (outcome === "NAO_AUTENTICADO") {
       state.needsAuthentication = true;
       state.lastError = answer.errorMessage;
-      break;
+      return "stop";
     }
     if (answer.status === null) {
       state.online = false;
       state.lastError = answer.errorMessage;
-      await record(db, entry, outcome, answer.errorMessage, now);
-      break;
+      await recordNow(entry, outcome, answer.errorMessage);
+      return "stop";
     }
     if (answer.status === 404) {
       if (entry.operation === "DELETE") {
-        await record(db, entry, "SUCESSO", null, now);
+        await recordNow(entry, "SUCESSO", null);
         state.sent += 1;
-        continue;
+        return "next";
       }
+      await settle();
       if (entry.operation === "UPDATE" && (await promoteUpdateToCreate(db, entry))) {
         // Now a create that waits for the next run; the record's later changes wait with it.
         heldRecords.add(recordKey(entry));
-        continue;
+        return "next";
       }
       if (entry.operation === "ENTRY" && (await enqueueMissingDependencies(db, entry))) {
-        await record(db, entry, "TENTAR_DEPOIS", answer.errorMessage, now);
-        break;
+        await recordNow(entry, "TENTAR_DEPOIS", answer.errorMessage);
+        return "stop";
       }
       if (entry.operation === "EXIT" && (await enqueueMissingEntry(db, entry))) {
-        await record(db, entry, "TENTAR_DEPOIS", answer.errorMessage, now);
-        break;
+        await recordNow(entry, "TENTAR_DEPOIS", answer.errorMessage);
+        return "stop";
       }
     }
-    await record(db, entry, outcome, answer.errorMessage, now);
     if (outcome === "SUCESSO") {
+      delivered.push(entry);
+      if (delivered.length >= DELIVERED_GROUP) await settle();
       state.sent += 1;
-      continue;
+      return "next";
     }
+    await recordNow(entry, outcome, answer.errorMessage);
     state.lastError = answer.errorMessage;
-    break;
+    return "stop";
   }
-  return taken;
 }
 
 type RunOutcome = { result: SyncResult; seenEntries: Set<string>; seenPhotos: Set<string>; complete: boolean };
