@@ -18,6 +18,7 @@ import {
   updateCompany,
   type NewMovement,
 } from "@/store/writes";
+import { reply, startScriptedServer, type ScriptedServer } from "@/net/testSupport";
 import { runSync, type SyncResult } from "@/sync/runSync";
 import { addCompany, addEntry, addMovement, freshDatabase, id, outboxRows } from "@/sync/testSupport";
 import { resetSecureStoreForTests, secureStoreEntriesForTests } from "@/test/platform/secureStore";
@@ -314,6 +315,28 @@ describe("one run at a time", () => {
     await sync();
     await insertCompany({ id: id(), name: "Nova Empresa" });
     await expect(sync()).resolves.toMatchObject({ sent: 1 });
+  });
+});
+
+describe("failures that are not answers", () => {
+  let scripted: ScriptedServer;
+
+  beforeEach(async () => {
+    scripted = await startScriptedServer();
+    process.env.EXPO_PUBLIC_API_URL = scripted.url;
+  });
+
+  afterEach(() => scripted.stop());
+
+  test("a pull that cannot be applied fails the run; the entries already delivered stay delivered", async () => {
+    await insertCompany({ id: id(), name: "Armazem Sul" });
+    scripted.script.set("POST /companies", reply(201, "{}"));
+    scripted.script.set("GET /sync/changes", reply(200, JSON.stringify({ companies: [], serverTime: "x" })));
+    await expect(sync()).rejects.toThrow(/internalVehicles/);
+    expect(await outboxRows(db)).toEqual([]);
+    // The failed run does not block the next one.
+    scripted.script.set("GET /sync/changes", reply(200, JSON.stringify({ companies: [], internalVehicles: [], movements: [], users: [], serverTime: "y" })));
+    await expect(sync()).resolves.toMatchObject({ state: "SINCRONIZADO", received: 0 });
   });
 });
 

@@ -274,8 +274,3 @@ export function runSync(tokenSource: TokenSource, options: SyncOptions = {}): Pr
   })();
   return running;
 }
-
-/** Whether a run is in progress (a new request would join it). */
-export function isSyncRunning(): boolean {
-  return running !== null;
-}
