@@ -246,6 +246,9 @@ test("gate: overdue banner, and a driver photo taken at the gate shown at once a
   await expect(page.getByTestId("gate-driver-photo")).toBeVisible();
   await expect(page.getByText("Cadastro visual conferido.")).toBeVisible();
   await shot(page.getByTestId("gate-panel-internal"), "gate-internal-driver-photo");
+  await page.getByTestId("theme-toggle").click();
+  await shot(page.getByTestId("gate-panel-internal"), "gate-internal-dark");
+  await page.getByTestId("theme-toggle").click();
 
   // No run starts for the driver photo; the badge's run sends it.
   await syncBadge(page).click();
