@@ -111,6 +111,8 @@ test("the road of one entry: entry, photo, pull", async () => {
   expect(onServer?.entryPhotoUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/media\/[0-9a-f]{32}\.jpg$/);
   const media = await fetch(String(onServer?.entryPhotoUrl));
   expect(media.headers.get("content-type")).toBe("image/jpeg");
+  const { width } = await sharp(Buffer.from(await media.arrayBuffer())).metadata();
+  expect(width).toBe(1280);
   // The pull brought the server's address in place of the local file.
   const local = await db.getFirst<{ entry_photo_uri: string }>("SELECT entry_photo_uri FROM vehicle_movements WHERE id = ?", [
     movement.id,
