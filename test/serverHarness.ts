@@ -141,7 +141,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
 
   const stop = async () => {
-    await server.close();
+    // A test may end with a request still open (a held answer, a sync run it did not await); cut
+    // those connections so the stop never waits on them.
+    const closing = server.close();
+    server.app.server.closeAllConnections();
+    await closing;
     if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
   };
 
