@@ -142,10 +142,11 @@ test("gate: external truck with photo, fleet entry, partial then complete exit, 
   await page.getByTestId("gate-confirm-external").click();
   await expect(notice(page)).toHaveText(/^Entrada registrada em \d\d\/\d\d, \d\d:\d\d\.$/);
   await expect(page.getByTestId("gate-plate-0")).toHaveValue("");
-  await expect(badgeText(page)).toHaveText("Sincronizado");
+  // The entry reaches the server, then its photo is uploaded and linked; the badge settles after.
   await expect
     .poll(async () => (await api.movements()).find((m) => m.plates[0]?.plate === "ABC1D23")?.entryPhotoUrl ?? null)
     .toMatch(/\/api\/media\/[0-9a-f]{32}\.jpg$/);
+  await expect(badgeText(page)).toHaveText("Sincronizado");
   const truck = (await api.movements()).find((m) => m.plates[0]?.plate === "ABC1D23")!;
   expect(truck).toMatchObject({
     vehicleKind: "EXTERNAL",
@@ -167,11 +168,11 @@ test("gate: external truck with photo, fleet entry, partial then complete exit, 
   await shot(internal, "gate-internal");
   await page.getByTestId("gate-confirm-internal").click();
   await expect(notice(page)).toHaveText(/^Entrada registrada em /);
-  await expect(badgeText(page)).toHaveText("Sincronizado");
   await expect
     .poll(async () => (await api.movements()).find((m) => m.internalVehicleId === fleet.id)?.entryPhotoUrl ?? null)
     // The vehicle's registered photo is already the server's: linked, not uploaded again.
     .toBe(vehiclePhotoUrl);
+  await expect(badgeText(page)).toHaveText("Sincronizado");
   expect((await api.movements()).find((m) => m.internalVehicleId === fleet.id)).toMatchObject({
     vehicleKind: "INTERNAL",
     category: "CAVALINHO",
@@ -189,6 +190,13 @@ test("gate: external truck with photo, fleet entry, partial then complete exit, 
   await shot(exit, "gate-exit");
   await page.getByTestId("gate-exit-TRL9B87").click();
   await expect(notice(page)).toHaveText(`Saida parcial registrada. Permanecem: ${fleet.plate}.`);
+  await expect
+    .poll(async () => {
+      const held = (await api.movements()).find((m) => m.internalVehicleId === fleet.id);
+      return held?.plates.map((p) => `${p.plate}:${p.exitedAt === null ? "dentro" : "saiu"}`);
+    })
+    .toEqual([`${fleet.plate}:dentro`, "TRL9B87:saiu"]);
+  expect((await api.movements()).find((m) => m.internalVehicleId === fleet.id)?.status).toBe("INSIDE");
   await expect(badgeText(page)).toHaveText("Sincronizado");
 
   await typePlate(page, 0, "TRL9B87");
@@ -200,10 +208,10 @@ test("gate: external truck with photo, fleet entry, partial then complete exit, 
   await expect(page.getByTestId("gate-exit-TRL9B87")).toHaveCount(0);
   await page.getByTestId("gate-exit-all").click();
   await expect(notice(page)).toHaveText(/^Saida finalizada\. Permanencia: \d+min\.$/);
-  await expect(badgeText(page)).toHaveText("Sincronizado");
   await expect
     .poll(async () => (await api.movements()).find((m) => m.internalVehicleId === fleet.id)?.status)
     .toBe("EXITED");
+  await expect(badgeText(page)).toHaveText("Sincronizado");
   const left = (await api.movements()).find((m) => m.internalVehicleId === fleet.id)!;
   expect(left.plates.every((plate) => plate.exitedAt !== null)).toBe(true);
   expect(left.exitAt).not.toBeNull();
@@ -252,8 +260,8 @@ test("gate: overdue banner, and a driver photo taken at the gate shown at once a
 
   // No run starts for the driver photo; the badge's run sends it.
   await syncBadge(page).click();
-  await expect(badgeText(page)).toHaveText("Sincronizado");
   await expect
     .poll(async () => (await api.changes()).internalVehicles.find((v) => v.id === fleet.id)?.driverPhotoUrl ?? null)
     .toMatch(/\/api\/media\/[0-9a-f]{32}\.jpg$/);
+  await expect(badgeText(page)).toHaveText("Sincronizado");
 });
