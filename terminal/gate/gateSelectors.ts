@@ -2,14 +2,13 @@ import {
   EXTERNAL_STAY_LIMIT_HOURS,
   isOverdue,
   normalizePlate,
+  PLATE_MIN_LENGTH,
   stayExpiresAt,
   VEHICLE_CATEGORIES,
   type VehicleCategoryInfo,
 } from "@/domain";
 import type { Company, InternalVehicle, VehicleMovement } from "@/store/records";
 import type { TerminalState } from "@/terminal/state/types";
-
-export const PLATE_MIN_CHARS = 7;
 
 export type GateFlow = "internal" | "external" | "exit" | null;
 
@@ -75,8 +74,8 @@ export function arePlatesComplete(category: VehicleCategoryInfo, plates: string[
   if (plates.length !== category.plateCount) return false;
   return plates.every((plate, position) =>
     position < category.requiredPlateCount
-      ? plate.length >= PLATE_MIN_CHARS
-      : plate === "" || plate.length >= PLATE_MIN_CHARS,
+      ? plate.length >= PLATE_MIN_LENGTH
+      : plate === "" || plate.length >= PLATE_MIN_LENGTH,
   );
 }
 
