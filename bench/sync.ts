@@ -28,7 +28,8 @@ const PULL_RECORDS = { companies: 1_000, internalVehicles: 2_000, movements: 16_
 
 const plateOf = (prefix: string, n: number) => `${prefix}${String(n).padStart(5, "0")}`.slice(0, 8);
 const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const fixed = (value: number, digits = 1) => value.toFixed(digits);
 // With --expose-gc, each timed part starts from a collected heap instead of paying for the one before.
 const collect = () => (globalThis as { gc?: () => void }).gc?.();
@@ -40,7 +41,14 @@ type ServerProcess = { apiUrl: string; stop(): Promise<void> };
 async function startServerProcess(masterPassword: string): Promise<ServerProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), "bench-sync-server-"));
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: { ...process.env, PORT: "0", DATA_DIR: dataDir, MASTER_PASSWORD: masterPassword, LOG: "0", WEB_DIR: dataDir },
+    env: {
+      ...process.env,
+      PORT: "0",
+      DATA_DIR: dataDir,
+      MASTER_PASSWORD: masterPassword,
+      LOG: "0",
+      WEB_DIR: dataDir,
+    },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const apiUrl = await new Promise<string>((resolve, reject) => {
@@ -109,7 +117,9 @@ async function benchPush() {
   async function syncPush(count: number) {
     const db = await openDatabase(newDatabasePathForTests());
     // A terminal that has pulled before: the run's pull brings back just the entries it pushed.
-    const changes = await fetch(`${server.apiUrl}/sync/changes`, { headers: { Authorization: `Bearer ${token}` } });
+    const changes = await fetch(`${server.apiUrl}/sync/changes`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
     await setCursor(db, ((await changes.json()) as { serverTime: string }).serverTime);
     for (let i = 0; i < count; i += 1) {
       const payload = entryPayload();
@@ -123,7 +133,8 @@ async function benchPush() {
     const start = process.hrtime.bigint();
     const result = await runSync(getAccessToken);
     const elapsed = ms(start);
-    if (result.sent !== count) throw new Error(`sync sent ${result.sent} of ${count}: ${result.lastError}`);
+    if (result.sent !== count)
+      throw new Error(`sync sent ${result.sent} of ${count}: ${result.lastError}`);
     return elapsed;
   }
 
@@ -211,7 +222,8 @@ function pullPayload() {
 type Payload = ReturnType<typeof pullPayload>;
 
 const RAW_SQL = {
-  company: "INSERT INTO companies (id, name) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name",
+  company:
+    "INSERT INTO companies (id, name) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name",
   vehicle: `INSERT INTO internal_vehicles (id, plate, model, color, company_id, driver_name, driver_license, photo_uri, driver_photo_uri)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET plate = excluded.plate, model = excluded.model,
      color = excluded.color, company_id = excluded.company_id, driver_name = excluded.driver_name,
@@ -225,20 +237,44 @@ const RAW_SQL = {
      ON CONFLICT(id) DO UPDATE SET full_name = excluded.full_name, username = excluded.username, role = excluded.role`,
 };
 
-type RawRows = { companies: unknown[][]; vehicles: unknown[][]; movements: unknown[][]; users: unknown[][] };
+type RawRows = {
+  companies: unknown[][];
+  vehicles: unknown[][];
+  movements: unknown[][];
+  users: unknown[][];
+};
 
 function rawRows(payload: Payload): RawRows {
   return {
     companies: payload.companies.map((c) => [c.id, c.name]),
     vehicles: payload.internalVehicles.map((v) => [
-      v.id, v.plate, v.model ?? "", v.color ?? "", v.companyId, v.driverName ?? "", v.driverLicense ?? "", v.photoUrl, v.driverPhotoUrl,
+      v.id,
+      v.plate,
+      v.model ?? "",
+      v.color ?? "",
+      v.companyId,
+      v.driverName ?? "",
+      v.driverLicense ?? "",
+      v.photoUrl,
+      v.driverPhotoUrl,
     ]),
     movements: payload.movements.map((m) => {
       const plates = [...m.plates].sort((a, b) => a.position - b.position);
       return [
-        m.id, m.vehicleKind, m.category, JSON.stringify(plates.map((p) => p.plate)),
-        JSON.stringify(plates.filter((p) => p.exitedAt).map((p) => p.plate)), m.status, m.entryAt, m.exitAt,
-        m.permanenceSeconds, m.internalVehicleId, m.destinationCompanyId, m.driverName, m.driverLicense, m.entryPhotoUrl,
+        m.id,
+        m.vehicleKind,
+        m.category,
+        JSON.stringify(plates.map((p) => p.plate)),
+        JSON.stringify(plates.filter((p) => p.exitedAt).map((p) => p.plate)),
+        m.status,
+        m.entryAt,
+        m.exitAt,
+        m.permanenceSeconds,
+        m.internalVehicleId,
+        m.destinationCompanyId,
+        m.driverName,
+        m.driverLicense,
+        m.entryPhotoUrl,
       ];
     }),
     users: payload.users.map((u) => [u.id, u.fullName, u.username, u.role]),
@@ -327,7 +363,9 @@ async function benchHash() {
     await hashPassword(`senha-${i}`, salt);
     times.push(ms(start));
   }
-  console.log(`hashPassword (1000 SHA-256 rounds): median ${fixed(median(times), 2)} ms, max ${fixed(Math.max(...times), 2)} ms`);
+  console.log(
+    `hashPassword (1000 SHA-256 rounds): median ${fixed(median(times), 2)} ms, max ${fixed(Math.max(...times), 2)} ms`,
+  );
 }
 
 async function main() {

@@ -9,7 +9,9 @@ const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]);
 
 function isLoopbackHost(hostname: string): boolean {
   const host = hostname.toLowerCase();
-  return LOOPBACK_HOSTS.has(host) || /^127(\.\d{1,3}){3}$/.test(host) || host.endsWith(".localhost");
+  return (
+    LOOPBACK_HOSTS.has(host) || /^127(\.\d{1,3}){3}$/.test(host) || host.endsWith(".localhost")
+  );
 }
 
 function isDevelopmentBuild(): boolean {
@@ -36,7 +38,10 @@ export function apiBaseUrl(): string {
  * Judges a base URL before anything is sent to it: tokens and passwords travel in these requests,
  * so plain HTTP is refused except towards this machine or in a development build.
  */
-export function checkServerAddress(url: string, allowPlainHttp = isDevelopmentBuild()): ServerAddress {
+export function checkServerAddress(
+  url: string,
+  allowPlainHttp = isDevelopmentBuild(),
+): ServerAddress {
   if (url === "") {
     return { ok: false, message: "Endereco do servidor nao configurado (EXPO_PUBLIC_API_URL)." };
   }

@@ -50,6 +50,10 @@ export function timingSafeEquals(a: string, b: string): boolean {
   return difference === 0;
 }
 
-export async function verifyPassword(password: string, salt: string, expectedHash: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  salt: string,
+  expectedHash: string,
+): Promise<boolean> {
   return timingSafeEquals(await hashPassword(password, salt), expectedHash);
 }

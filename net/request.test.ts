@@ -6,7 +6,13 @@ import sharp from "sharp";
 
 import { apiBaseUrl, checkServerAddress } from "@/net/apiBaseUrl";
 import { request, setRequestTimer, uploadFile } from "@/net/request";
-import { manualTimer, reply, startScriptedServer, waitFor, type ScriptedServer } from "@/net/testSupport";
+import {
+  manualTimer,
+  reply,
+  startScriptedServer,
+  waitFor,
+  type ScriptedServer,
+} from "@/net/testSupport";
 
 // The unit runner does not transform Expo's env module; it only re-exports process.env.
 jest.mock("expo/virtual/env", () => ({ env: process.env }));
@@ -28,17 +34,41 @@ afterEach(async () => {
 describe("request results", () => {
   test.each([
     ["204 with an empty body", reply(204), { status: 204, data: null, errorMessage: null }],
-    ["500 with a message", reply(500, '{"message":"x"}'), { status: 500, data: null, errorMessage: "x" }],
-    ["400 with a numeric message", reply(400, '{"message":42}'), { status: 400, data: null, errorMessage: "42" }],
+    [
+      "500 with a message",
+      reply(500, '{"message":"x"}'),
+      { status: 500, data: null, errorMessage: "x" },
+    ],
+    [
+      "400 with a numeric message",
+      reply(400, '{"message":42}'),
+      { status: 400, data: null, errorMessage: "42" },
+    ],
     [
       "404 with an HTML page",
       reply(404, "<html><body>nada</body></html>", "text/html"),
       { status: 404, data: null, errorMessage: "HTTP 404" },
     ],
-    ["404 with a JSON array", reply(404, '[{"message":"y"}]'), { status: 404, data: null, errorMessage: "HTTP 404" }],
-    ["422 with a null message", reply(422, '{"message":null}'), { status: 422, data: null, errorMessage: "null" }],
-    ["200 with the text ok", reply(200, "ok", "text/plain"), { status: 200, data: "ok", errorMessage: null }],
-    ["200 with JSON", reply(200, '{"a":[1,2]}'), { status: 200, data: { a: [1, 2] }, errorMessage: null }],
+    [
+      "404 with a JSON array",
+      reply(404, '[{"message":"y"}]'),
+      { status: 404, data: null, errorMessage: "HTTP 404" },
+    ],
+    [
+      "422 with a null message",
+      reply(422, '{"message":null}'),
+      { status: 422, data: null, errorMessage: "null" },
+    ],
+    [
+      "200 with the text ok",
+      reply(200, "ok", "text/plain"),
+      { status: 200, data: "ok", errorMessage: null },
+    ],
+    [
+      "200 with JSON",
+      reply(200, '{"a":[1,2]}'),
+      { status: 200, data: { a: [1, 2] }, errorMessage: null },
+    ],
     ["201 with a JSON array", reply(201, "[1]"), { status: 201, data: [1], errorMessage: null }],
     ["302 without a body", reply(302), { status: 302, data: null, errorMessage: "HTTP 302" }],
   ])("%s", async (_name, handler, expected) => {
@@ -104,7 +134,11 @@ describe("time-outs", () => {
     clock.advance(14999);
     clock.advance(1);
     const result = await pending;
-    expect(result).toEqual({ status: null, data: null, errorMessage: "O servidor nao respondeu a tempo." });
+    expect(result).toEqual({
+      status: null,
+      data: null,
+      errorMessage: "O servidor nao respondeu a tempo.",
+    });
     expect(clock.armedDelays()).toEqual([]);
   });
 
@@ -179,7 +213,9 @@ describe("uploadFile", () => {
   beforeAll(async () => {
     const folder = mkdtempSync(join(tmpdir(), "tavimbra-upload-"));
     const path = join(folder, "x.jpg");
-    await sharp({ create: { width: 32, height: 24, channels: 3, background: "#123456" } }).jpeg().toFile(path);
+    await sharp({ create: { width: 32, height: 24, channels: 3, background: "#123456" } })
+      .jpeg()
+      .toFile(path);
     photo = pathToFileURL(path).href;
   });
 
@@ -200,7 +236,9 @@ describe("uploadFile", () => {
     const clock = manualTimer();
     setRequestTimer(clock.timer);
     const held: (() => void)[] = [];
-    server.script.set("POST /media", (request, response) => held.push(() => reply(201, '{"url":"u"}')(request, response)));
+    server.script.set("POST /media", (request, response) =>
+      held.push(() => reply(201, '{"url":"u"}')(request, response)),
+    );
 
     const first = uploadFile("/media", photo, "tok");
     await waitFor(() => held.length === 1, "the first upload");
@@ -212,7 +250,11 @@ describe("uploadFile", () => {
     const second = uploadFile("/media", photo, "tok");
     await waitFor(() => held.length === 2, "the second upload");
     clock.advance(60000);
-    await expect(second).resolves.toEqual({ status: null, data: null, errorMessage: "O servidor nao respondeu a tempo." });
+    await expect(second).resolves.toEqual({
+      status: null,
+      data: null,
+      errorMessage: "O servidor nao respondeu a tempo.",
+    });
   });
 
   test("a file that cannot be read gives no status and no request", async () => {

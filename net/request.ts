@@ -70,7 +70,12 @@ function messageText(value: unknown): string {
 }
 
 function errorMessageOf(status: number, parsed: unknown): string {
-  if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) && "message" in parsed) {
+  if (
+    typeof parsed === "object" &&
+    parsed !== null &&
+    !Array.isArray(parsed) &&
+    "message" in parsed
+  ) {
     return messageText((parsed as { message: unknown }).message);
   }
   return `HTTP ${status}`;
@@ -130,7 +135,11 @@ export function request(path: string, options: RequestOptions = {}): Promise<Req
 }
 
 /** Sends one stored photo as the multipart part "file" ("foto.jpg", image/jpeg). */
-export async function uploadFile(path: string, localUri: string, token: string): Promise<RequestResult> {
+export async function uploadFile(
+  path: string,
+  localUri: string,
+  token: string,
+): Promise<RequestResult> {
   let form: FormData;
   try {
     form = new FormData();

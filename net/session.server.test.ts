@@ -25,12 +25,20 @@ afterEach(async () => {
   process.env.EXPO_PUBLIC_API_URL = savedUrl;
 });
 
-const storedTokens = async () => JSON.parse(String(await getItem(TOKENS_KEY))) as Record<string, string>;
+const storedTokens = async () =>
+  JSON.parse(String(await getItem(TOKENS_KEY))) as Record<string, string>;
 
 test("online sign-in, then refused credentials, then the same user offline", async () => {
   const online = await login(server.masterUsername, server.masterPassword);
-  expect(online).toMatchObject({ ok: true, offline: false, user: { username: server.masterUsername, role: "MASTER" } });
-  await expect(login(server.masterUsername, "errada")).resolves.toMatchObject({ ok: false, reason: "CREDENCIAL" });
+  expect(online).toMatchObject({
+    ok: true,
+    offline: false,
+    user: { username: server.masterUsername, role: "MASTER" },
+  });
+  await expect(login(server.masterUsername, "errada")).resolves.toMatchObject({
+    ok: false,
+    reason: "CREDENCIAL",
+  });
 
   await logout();
   await server.stop();
@@ -39,7 +47,14 @@ test("online sign-in, then refused credentials, then the same user offline", asy
   expect(offline).toEqual({
     ok: true,
     offline: true,
-    user: online.ok ? { id: online.user.id, fullName: online.user.fullName, username: online.user.username, role: "MASTER" } : null,
+    user: online.ok
+      ? {
+          id: online.user.id,
+          fullName: online.user.fullName,
+          username: online.user.username,
+          role: "MASTER",
+        }
+      : null,
   });
   // Offline sign-in brings no tokens: no session to restore, nothing for the sync run.
   await expect(restoreSession()).resolves.toBeNull();
@@ -65,7 +80,9 @@ test("a refresh token the server no longer honours voids the tokens", async () =
   const signedAt = new Date();
   await login(server.masterUsername, server.masterPassword, () => signedAt);
   serverNow = new Date(serverNow.getTime() + 2 * 3600 * 1000);
-  await expect(getAccessToken(() => new Date(signedAt.getTime() + 2 * 3600 * 1000))).resolves.toBeNull();
+  await expect(
+    getAccessToken(() => new Date(signedAt.getTime() + 2 * 3600 * 1000)),
+  ).resolves.toBeNull();
   expect(await getItem(TOKENS_KEY)).toBeNull();
   await expect(restoreSession()).resolves.toBeNull();
 });

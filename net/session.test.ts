@@ -18,7 +18,12 @@ import { failSecureStoreForTests, resetSecureStoreForTests } from "@/test/platfo
 // The unit runner does not transform Expo's env module; it only re-exports process.env.
 jest.mock("expo/virtual/env", () => ({ env: process.env }));
 
-const ana = { id: "0b9c6f2e-3f43-4a8e-9a57-1f0d3c1f7a10", fullName: "Ana Souza", username: "ana", role: "OPERACIONAL" };
+const ana = {
+  id: "0b9c6f2e-3f43-4a8e-9a57-1f0d3c1f7a10",
+  fullName: "Ana Souza",
+  username: "ana",
+  role: "OPERACIONAL",
+};
 
 let server: ScriptedServer;
 const savedUrl = process.env.EXPO_PUBLIC_API_URL;
@@ -53,7 +58,8 @@ afterEach(async () => {
 describe("password hash", () => {
   function reference(password: string, salt: string): string {
     let text = `${salt}:${password}`;
-    for (let i = 0; i < 1000; i += 1) text = createHash("sha256").update(text, "utf8").digest("hex");
+    for (let i = 0; i < 1000; i += 1)
+      text = createHash("sha256").update(text, "utf8").digest("hex");
     return text;
   }
 
@@ -112,8 +118,13 @@ describe("login online", () => {
     expect(profile).toMatchObject({ ...ana, active: true });
     expect(profile?.salt).toMatch(/^[0-9a-f]{32}$/);
     expect(profile?.passwordHash).toMatch(/^[0-9a-f]{64}$/);
-    await expect(verifyPassword("segredo", String(profile?.salt), String(profile?.passwordHash))).resolves.toBe(true);
-    expect(JSON.parse(server.seen[0].body.toString())).toEqual({ username: "ana", password: "segredo" });
+    await expect(
+      verifyPassword("segredo", String(profile?.salt), String(profile?.passwordHash)),
+    ).resolves.toBe(true);
+    expect(JSON.parse(server.seen[0].body.toString())).toEqual({
+      username: "ana",
+      password: "segredo",
+    });
     expect(server.seen[0].headers.authorization).toBeUndefined();
   });
 
@@ -126,7 +137,9 @@ describe("login online", () => {
     expect(second?.salt).not.toBe(first?.salt);
     expect(second?.passwordHash).not.toBe(first?.passwordHash);
     for (const profile of [first, second]) {
-      await expect(verifyPassword("segredo", String(profile?.salt), String(profile?.passwordHash))).resolves.toBe(true);
+      await expect(
+        verifyPassword("segredo", String(profile?.salt), String(profile?.passwordHash)),
+      ).resolves.toBe(true);
     }
   });
 
@@ -139,7 +152,10 @@ describe("login online", () => {
       "200 whose user has an unknown role",
       "ERRO",
       "Nao foi possivel entrar.",
-      reply(200, JSON.stringify({ accessToken: "a", refreshToken: "r", user: { ...ana, role: "CHEFE" } })),
+      reply(
+        200,
+        JSON.stringify({ accessToken: "a", refreshToken: "r", user: { ...ana, role: "CHEFE" } }),
+      ),
     ],
     [
       "200 without tokens as texts",
@@ -186,13 +202,18 @@ describe("login offline", () => {
   test("offline sign-in neither reads nor writes the tokens", async () => {
     await signInOnlineThenLoseServer();
     await setItem(TOKENS_KEY, "not json");
-    await expect(loginOffline("ana", "segredo")).resolves.toMatchObject({ ok: true, offline: true });
+    await expect(loginOffline("ana", "segredo")).resolves.toMatchObject({
+      ok: true,
+      offline: true,
+    });
     expect(await getItem(TOKENS_KEY)).toBe("not json");
   });
 
   test("an unreadable profile counts as absent", async () => {
     await setItem(PROFILE_KEY, "{broken");
-    await expect(loginOffline("ana", "segredo")).resolves.toMatchObject({ reason: "SEM_REDE_SEM_CADASTRO" });
+    await expect(loginOffline("ana", "segredo")).resolves.toMatchObject({
+      reason: "SEM_REDE_SEM_CADASTRO",
+    });
   });
 });
 
@@ -222,7 +243,9 @@ describe("session entries", () => {
     await forgetDevice();
     expect(await getItem(TOKENS_KEY)).toBeNull();
     expect(await getItem(PROFILE_KEY)).toBeNull();
-    await expect(loginOffline("ana", "segredo")).resolves.toMatchObject({ reason: "SEM_REDE_SEM_CADASTRO" });
+    await expect(loginOffline("ana", "segredo")).resolves.toMatchObject({
+      reason: "SEM_REDE_SEM_CADASTRO",
+    });
   });
 });
 
@@ -249,7 +272,10 @@ describe("getAccessToken", () => {
     ["with an unreadable time", "ontem"],
   ])("a token %s is refreshed and the new pair stored", async (_name, issuedAt) => {
     await storeTokens(issuedAt);
-    server.script.set("POST /auth/refresh", reply(200, '{"accessToken":"new-access","refreshToken":"new-refresh"}'));
+    server.script.set(
+      "POST /auth/refresh",
+      reply(200, '{"accessToken":"new-access","refreshToken":"new-refresh"}'),
+    );
     await expect(getAccessToken(at(720000))).resolves.toBe("new-access");
     expect(JSON.parse(server.seen[0].body.toString())).toEqual({ refreshToken: "old-refresh" });
     expect(server.seen[0].headers.authorization).toBeUndefined();

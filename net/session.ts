@@ -81,7 +81,11 @@ function comparableName(name: unknown): string {
   return typeof name === "string" ? name.trim().toLowerCase() : "";
 }
 
-export async function login(username: string, password: string, now?: () => Date): Promise<LoginResult> {
+export async function login(
+  username: string,
+  password: string,
+  now?: () => Date,
+): Promise<LoginResult> {
   const answer = await request("/auth/login", { method: "POST", body: { username, password } });
   if (answer.status === null) return loginOffline(username, password);
   if (answer.status === 401) return failure("CREDENCIAL");

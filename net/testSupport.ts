@@ -60,7 +60,11 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
   };
 }
 
-export function reply(status: number, body = "", contentType = "application/json"): ScriptedHandler {
+export function reply(
+  status: number,
+  body = "",
+  contentType = "application/json",
+): ScriptedHandler {
   return (_request, response) => {
     const headers: Record<string, string> = body === "" ? {} : { "Content-Type": contentType };
     response.writeHead(status, headers).end(body);

@@ -1,7 +1,14 @@
 import { reply, startScriptedServer, type ScriptedServer } from "@/net/testSupport";
 import { resetDatabaseForTests, type Database } from "@/store/database";
 import { applyPullPayload, getCursor, pull, setCursor } from "@/sync/changePull";
-import { addCompany, addEntry, addMovement, addVehicle, freshDatabase, id } from "@/sync/testSupport";
+import {
+  addCompany,
+  addEntry,
+  addMovement,
+  addVehicle,
+  freshDatabase,
+  id,
+} from "@/sync/testSupport";
 
 // The unit runner does not transform Expo's env module; it only re-exports process.env.
 jest.mock("expo/virtual/env", () => ({ env: process.env }));
@@ -80,7 +87,10 @@ describe("applyPullPayload", () => {
   test("a movement is stored with its plates in position order and the exited ones apart", async () => {
     const movement = serverMovement();
     await expect(applyPullPayload(db, { ...empty, movements: [movement] })).resolves.toBe(1);
-    const row = await db.getFirst<Record<string, unknown>>("SELECT * FROM vehicle_movements WHERE id = ?", [movement.id]);
+    const row = await db.getFirst<Record<string, unknown>>(
+      "SELECT * FROM vehicle_movements WHERE id = ?",
+      [movement.id],
+    );
     expect(row).toEqual({
       id: movement.id,
       vehicle_kind: "EXTERNAL",
@@ -116,8 +126,14 @@ describe("applyPullPayload", () => {
 
   test("an existing movement keeps its local entry fields and takes the server's exit state", async () => {
     const localCompany = await addCompany(db);
-    const movementId = await addMovement(db, { destinationCompanyId: localCompany, plates: ["AAA1A11"] });
-    await db.run("UPDATE vehicle_movements SET entry_photo_uri = 'file:///fotos/a.jpg' WHERE id = ?", [movementId]);
+    const movementId = await addMovement(db, {
+      destinationCompanyId: localCompany,
+      plates: ["AAA1A11"],
+    });
+    await db.run(
+      "UPDATE vehicle_movements SET entry_photo_uri = 'file:///fotos/a.jpg' WHERE id = ?",
+      [movementId],
+    );
     const pulled = serverMovement({
       id: movementId,
       category: "LS",
@@ -131,7 +147,10 @@ describe("applyPullPayload", () => {
       entryPhotoUrl: null,
     });
     await applyPullPayload(db, { ...empty, movements: [pulled] });
-    const row = await db.getFirst<Record<string, unknown>>("SELECT * FROM vehicle_movements WHERE id = ?", [movementId]);
+    const row = await db.getFirst<Record<string, unknown>>(
+      "SELECT * FROM vehicle_movements WHERE id = ?",
+      [movementId],
+    );
     expect(row).toMatchObject({
       vehicle_kind: "EXTERNAL",
       category: "TRUCK",
@@ -149,9 +168,17 @@ describe("applyPullPayload", () => {
   });
 
   test("an internal vehicle with null texts is stored with empty ones", async () => {
-    const vehicle = serverVehicle({ model: null, driverName: null, color: undefined, driverLicense: null });
+    const vehicle = serverVehicle({
+      model: null,
+      driverName: null,
+      color: undefined,
+      driverLicense: null,
+    });
     await applyPullPayload(db, { ...empty, internalVehicles: [vehicle] });
-    const row = await db.getFirst<Record<string, unknown>>("SELECT * FROM internal_vehicles WHERE id = ?", [vehicle.id]);
+    const row = await db.getFirst<Record<string, unknown>>(
+      "SELECT * FROM internal_vehicles WHERE id = ?",
+      [vehicle.id],
+    );
     expect(row).toEqual({
       id: vehicle.id,
       plate: "FRO1T22",
@@ -167,20 +194,33 @@ describe("applyPullPayload", () => {
 
   test("a new user gets an empty password; an existing one keeps its local password column", async () => {
     const known = serverUser({ username: "ana", fullName: "Ana Nova" });
-    await db.run("INSERT INTO users (id, full_name, username, password, role) VALUES (?, 'Ana', 'ana', 'local', 'MASTER')", [
-      known.id,
-    ]);
+    await db.run(
+      "INSERT INTO users (id, full_name, username, password, role) VALUES (?, 'Ana', 'ana', 'local', 'MASTER')",
+      [known.id],
+    );
     const fresh = serverUser();
     await expect(applyPullPayload(db, { ...empty, users: [known, fresh] })).resolves.toBe(2);
-    const rows = await db.getAll("SELECT id, full_name, username, password, role FROM users ORDER BY username");
+    const rows = await db.getAll(
+      "SELECT id, full_name, username, password, role FROM users ORDER BY username",
+    );
     expect(rows).toEqual([
-      { id: known.id, full_name: "Ana Nova", username: "ana", password: "local", role: "OPERACIONAL" },
+      {
+        id: known.id,
+        full_name: "Ana Nova",
+        username: "ana",
+        password: "local",
+        role: "OPERACIONAL",
+      },
       { id: fresh.id, full_name: "Bia Reis", username: "bia", password: "", role: "OPERACIONAL" },
     ]);
   });
 
   test("repeated records count every time and leave the same rows", async () => {
-    const payload = { ...empty, companies: [{ id: id(), name: "Sul" }], movements: [serverMovement()] };
+    const payload = {
+      ...empty,
+      companies: [{ id: id(), name: "Sul" }],
+      movements: [serverMovement()],
+    };
     await expect(applyPullPayload(db, payload)).resolves.toBe(2);
     const before = await db.getAll("SELECT * FROM vehicle_movements");
     await expect(applyPullPayload(db, payload)).resolves.toBe(2);
@@ -190,14 +230,19 @@ describe("applyPullPayload", () => {
   test("a plate or user name held by a different local row: the server's record wins", async () => {
     const companyId = await addCompany(db);
     const localVehicle = await addVehicle(db, companyId, "FRO1T22");
-    await db.run("INSERT INTO users (id, full_name, username, password, role) VALUES (?, 'Bia Local', 'bia', '', 'OPERACIONAL')", [
-      "local-bia",
-    ]);
+    await db.run(
+      "INSERT INTO users (id, full_name, username, password, role) VALUES (?, 'Bia Local', 'bia', '', 'OPERACIONAL')",
+      ["local-bia"],
+    );
     const vehicle = serverVehicle({ plate: "FRO1T22" });
     const user = serverUser({ username: "bia" });
-    await expect(applyPullPayload(db, { ...empty, internalVehicles: [vehicle], users: [user] })).resolves.toBe(2);
+    await expect(
+      applyPullPayload(db, { ...empty, internalVehicles: [vehicle], users: [user] }),
+    ).resolves.toBe(2);
     expect(await db.getAll("SELECT id FROM internal_vehicles")).toEqual([{ id: vehicle.id }]);
-    expect(await db.getAll("SELECT id, username FROM users")).toEqual([{ id: user.id, username: "bia" }]);
+    expect(await db.getAll("SELECT id, username FROM users")).toEqual([
+      { id: user.id, username: "bia" },
+    ]);
     expect(localVehicle).not.toBe(vehicle.id);
   });
 
@@ -205,12 +250,21 @@ describe("applyPullPayload", () => {
     const company = { id: id(), name: "Apagada Aqui" };
     const vehicle = serverVehicle();
     const user = serverUser();
-    for (const [entity, entityId] of [["COMPANY", company.id], ["INTERNAL_VEHICLE", vehicle.id], ["USER", user.id]]) {
+    for (const [entity, entityId] of [
+      ["COMPANY", company.id],
+      ["INTERNAL_VEHICLE", vehicle.id],
+      ["USER", user.id],
+    ]) {
       await addEntry(db, { entity: entity as "COMPANY", operation: "DELETE", entityId });
     }
     const other = { id: id(), name: "Continua" };
     await expect(
-      applyPullPayload(db, { ...empty, companies: [company, other], internalVehicles: [vehicle], users: [user] }),
+      applyPullPayload(db, {
+        ...empty,
+        companies: [company, other],
+        internalVehicles: [vehicle],
+        users: [user],
+      }),
     ).resolves.toBe(1);
     expect(await db.getAll("SELECT id FROM companies")).toEqual([{ id: other.id }]);
     expect(await db.getAll("SELECT id FROM internal_vehicles")).toEqual([]);
@@ -223,7 +277,10 @@ describe("applyPullPayload", () => {
     const second = await addVehicle(db, companyId, "BBB2B22");
     await applyPullPayload(db, {
       ...empty,
-      internalVehicles: [serverVehicle({ id: first, plate: "BBB2B22" }), serverVehicle({ id: second, plate: "AAA1A11" })],
+      internalVehicles: [
+        serverVehicle({ id: first, plate: "BBB2B22" }),
+        serverVehicle({ id: second, plate: "AAA1A11" }),
+      ],
     });
     expect(await db.getAll("SELECT id, plate FROM internal_vehicles ORDER BY plate")).toEqual([
       { id: second, plate: "AAA1A11" },
@@ -235,16 +292,25 @@ describe("applyPullPayload", () => {
   test.each([
     ["a missing list", { companies: [ok], internalVehicles: [], movements: [] }],
     ["a null where a column forbids it", { ...empty, companies: [ok, { id: "c2", name: null }] }],
-    ["a movement without plates", { ...empty, companies: [ok], movements: [serverMovement({ plates: undefined })] }],
+    [
+      "a movement without plates",
+      { ...empty, companies: [ok], movements: [serverMovement({ plates: undefined })] },
+    ],
     ["a text instead of a record", { ...empty, companies: [ok], users: ["bia"] }],
-    ["a user name taken twice in one payload", { ...empty, companies: [ok], users: [serverUser(), serverUser()] }],
+    [
+      "a user name taken twice in one payload",
+      { ...empty, companies: [ok], users: [serverUser(), serverUser()] },
+    ],
   ])("%s fails the whole apply and applies nothing", async (_name, payload) => {
     await expect(applyPullPayload(db, payload)).rejects.toThrow();
     expect(await db.getAll("SELECT id FROM companies")).toEqual([]);
   });
 
   test("many records go through in several statements", async () => {
-    const companies = Array.from({ length: 250 }, (_, index) => ({ id: id(), name: `Empresa ${index}` }));
+    const companies = Array.from({ length: 250 }, (_, index) => ({
+      id: id(),
+      name: `Empresa ${index}`,
+    }));
     await expect(applyPullPayload(db, { ...empty, companies })).resolves.toBe(250);
     expect(await db.getFirst("SELECT COUNT(*) AS n FROM companies")).toEqual({ n: 250 });
   });
@@ -276,9 +342,20 @@ describe("pull", () => {
   test("without a cursor it asks for everything; then from the encoded cursor", async () => {
     server.script.set(
       "GET /sync/changes",
-      reply(200, JSON.stringify({ ...empty, companies: [{ id: id(), name: "Sul" }], serverTime: "2024-05-01T10:00:00.000Z" })),
+      reply(
+        200,
+        JSON.stringify({
+          ...empty,
+          companies: [{ id: id(), name: "Sul" }],
+          serverTime: "2024-05-01T10:00:00.000Z",
+        }),
+      ),
     );
-    await expect(pull(db, "tok")).resolves.toEqual({ received: 1, online: true, errorMessage: null });
+    await expect(pull(db, "tok")).resolves.toEqual({
+      received: 1,
+      online: true,
+      errorMessage: null,
+    });
     await expect(getCursor(db)).resolves.toBe("2024-05-01T10:00:00.000Z");
     await pull(db, "tok");
     expect(server.seen.map((seen) => seen.url)).toEqual([
@@ -292,12 +369,19 @@ describe("pull", () => {
     ["401", reply(401, '{"message":"Sessao expirada."}'), "Sessao expirada."],
     ["500", reply(500), "HTTP 500"],
     ["200 without a body", reply(200), null],
-  ])("an answer %s gives nothing, online, and keeps the cursor", async (_name, handler, message) => {
-    await setCursor(db, "c0");
-    server.script.set("GET /sync/changes", handler);
-    await expect(pull(db, "tok")).resolves.toEqual({ received: 0, online: true, errorMessage: message });
-    await expect(getCursor(db)).resolves.toBe("c0");
-  });
+  ])(
+    "an answer %s gives nothing, online, and keeps the cursor",
+    async (_name, handler, message) => {
+      await setCursor(db, "c0");
+      server.script.set("GET /sync/changes", handler);
+      await expect(pull(db, "tok")).resolves.toEqual({
+        received: 0,
+        online: true,
+        errorMessage: message,
+      });
+      await expect(getCursor(db)).resolves.toBe("c0");
+    },
+  );
 
   test("no answer at all: offline, cursor kept", async () => {
     await setCursor(db, "c0");
@@ -311,7 +395,10 @@ describe("pull", () => {
 
   test("a payload that fails to apply fails the pull and keeps the cursor", async () => {
     await setCursor(db, "c0");
-    server.script.set("GET /sync/changes", reply(200, JSON.stringify({ companies: [], serverTime: "c1" })));
+    server.script.set(
+      "GET /sync/changes",
+      reply(200, JSON.stringify({ companies: [], serverTime: "c1" })),
+    );
     await expect(pull(db, "tok")).rejects.toThrow(/internalVehicles/);
     await expect(getCursor(db)).resolves.toBe("c0");
   });

@@ -16,9 +16,10 @@ type Row = Value[];
 const PARAMETERS_PER_STATEMENT = 2000;
 
 export async function getCursor(db: Database): Promise<string | null> {
-  const row = await db.getFirst<{ value: string | null }>("SELECT value FROM sync_state WHERE key = ?", [
-    PULL_CURSOR_KEY,
-  ]);
+  const row = await db.getFirst<{ value: string | null }>(
+    "SELECT value FROM sync_state WHERE key = ?",
+    [PULL_CURSOR_KEY],
+  );
   return row?.value ?? null;
 }
 
@@ -36,7 +37,8 @@ export function pullPath(cursor: string | null): string {
 export async function pull(db: Database, token: string): Promise<PullResult> {
   const cursor = await getCursor(db);
   const answer = await request(pullPath(cursor), { method: "GET", token });
-  if (answer.status === null) return { received: 0, online: false, errorMessage: answer.errorMessage };
+  if (answer.status === null)
+    return { received: 0, online: false, errorMessage: answer.errorMessage };
   if (answer.data === null) return { received: 0, online: true, errorMessage: answer.errorMessage };
   const received = await applyPullPayload(db, answer.data);
   const serverTime = (answer.data as { serverTime?: unknown }).serverTime;
@@ -48,7 +50,10 @@ export async function pull(db: Database, token: string): Promise<PullResult> {
 type RecordList = Record<string, unknown>[];
 
 function listOf(payload: unknown, member: string): RecordList {
-  const value = typeof payload === "object" && payload !== null ? (payload as Record<string, unknown>)[member] : undefined;
+  const value =
+    typeof payload === "object" && payload !== null
+      ? (payload as Record<string, unknown>)[member]
+      : undefined;
   if (!Array.isArray(value)) throw new Error(`Resposta de sincronizacao sem a lista ${member}.`);
   for (const item of value) {
     if (typeof item !== "object" || item === null || Array.isArray(item)) {
@@ -76,7 +81,8 @@ const positionOf = (plate: PlateRecord) => Number(plate.position ?? 0);
 
 function plateColumns(record: Record<string, unknown>): [string, string] {
   const plates = record.plates as PlateRecord[];
-  if (!Array.isArray(plates)) throw new Error("Movimentacao da sincronizacao sem a lista de placas.");
+  if (!Array.isArray(plates))
+    throw new Error("Movimentacao da sincronizacao sem a lista de placas.");
   let ordered = plates;
   for (let i = 1; i < plates.length; i += 1) {
     if (positionOf(plates[i]) < positionOf(plates[i - 1])) {
@@ -89,7 +95,8 @@ function plateColumns(record: Record<string, unknown>): [string, string] {
   const exited: unknown[] = [];
   for (const plate of ordered) {
     all.push(plate.plate);
-    if (plate.exitedAt !== undefined && plate.exitedAt !== null && plate.exitedAt !== "") exited.push(plate.plate);
+    if (plate.exitedAt !== undefined && plate.exitedAt !== null && plate.exitedAt !== "")
+      exited.push(plate.plate);
   }
   return [JSON.stringify(all), JSON.stringify(exited)];
 }
@@ -177,7 +184,14 @@ const TABLES: { member: string; shape: TableShape }[] = [
         "driver_license",
         "entry_photo_uri",
       ],
-      replaced: ["plates_json", "exited_plates_json", "status", "exit_at", "permanence_seconds", "entry_photo_uri"],
+      replaced: [
+        "plates_json",
+        "exited_plates_json",
+        "status",
+        "exit_at",
+        "permanence_seconds",
+        "entry_photo_uri",
+      ],
       row: (r) => {
         const [plates, exited] = plateColumns(r);
         return [
@@ -265,7 +279,8 @@ async function applyList(tx: Database, shape: TableShape, records: RecordList): 
         pairs[(i - start) * 2 + 1] = row[0];
       }
     }
-    if (shape.unique && uniqueIndex >= 0) await tx.run(clashSql(shape, shape.unique, end - start), pairs);
+    if (shape.unique && uniqueIndex >= 0)
+      await tx.run(clashSql(shape, shape.unique, end - start), pairs);
     await tx.run(upsertSql(shape, end - start), params);
   }
 }

@@ -68,12 +68,22 @@ type ModelVehicle = {
   photo: boolean;
   driverPhoto: boolean;
 };
-type ModelMovement = { plates: string[]; exited: string[]; status: "INSIDE" | "EXITED"; vehicleId: string; photo: boolean };
+type ModelMovement = {
+  plates: string[];
+  exited: string[];
+  status: "INSIDE" | "EXITED";
+  vehicleId: string;
+  photo: boolean;
+};
 
 type ServerPlate = { plate: string; position: number; exitedAt: string | null };
 type ServerState = {
   companies: { id: string; name: string }[];
-  internalVehicles: (Omit<ModelVehicle, "photo" | "driverPhoto"> & { id: string; photoUrl: string | null; driverPhotoUrl: string | null })[];
+  internalVehicles: (Omit<ModelVehicle, "photo" | "driverPhoto"> & {
+    id: string;
+    photoUrl: string | null;
+    driverPhotoUrl: string | null;
+  })[];
   movements: { id: string; status: string; plates: ServerPlate[]; entryPhotoUrl: string | null }[];
   users: { id: string; username: string }[];
 };
@@ -103,7 +113,9 @@ const savedUrl = process.env.EXPO_PUBLIC_API_URL;
 beforeAll(async () => {
   const folder = mkdtempSync(join(tmpdir(), "tavimbra-chaos-"));
   const path = join(folder, "camera.jpg");
-  await sharp({ create: { width: 320, height: 240, channels: 3, background: "#405060" } }).jpeg().toFile(path);
+  await sharp({ create: { width: 320, height: 240, channels: 3, background: "#405060" } })
+    .jpeg()
+    .toFile(path);
   cameraShot = pathToFileURL(path).href;
   resetSecureStoreForTests();
   db = await freshDatabase();
@@ -142,8 +154,13 @@ test(`a seeded day of changes under faults ends with terminal and server in agre
   const newPlate = () => {
     for (;;) {
       const plate =
-        rng.pick([...letters]) + rng.pick([...letters]) + rng.pick([...letters]) + rng.int(0, 9) +
-        rng.pick([...letters]) + rng.int(0, 9) + rng.int(0, 9);
+        rng.pick([...letters]) +
+        rng.pick([...letters]) +
+        rng.pick([...letters]) +
+        rng.int(0, 9) +
+        rng.pick([...letters]) +
+        rng.int(0, 9) +
+        rng.int(0, 9);
       if (!usedPlates.has(plate)) {
         usedPlates.add(plate);
         return plate;
@@ -152,7 +169,11 @@ test(`a seeded day of changes under faults ends with terminal and server in agre
   };
   const photo = () => persistPhoto(cameraShot);
   const insidePlates = () =>
-    new Set([...movements.values()].filter((m) => m.status === "INSIDE").flatMap((m) => m.plates.filter((p) => !m.exited.includes(p))));
+    new Set(
+      [...movements.values()]
+        .filter((m) => m.status === "INSIDE")
+        .flatMap((m) => m.plates.filter((p) => !m.exited.includes(p))),
+    );
   const vehicleInside = (vehicleId: string) =>
     [...movements.values()].some((m) => m.status === "INSIDE" && m.vehicleId === vehicleId);
 
@@ -175,7 +196,9 @@ test(`a seeded day of changes under faults ends with terminal and server in agre
       return true;
     },
     async deleteCompany() {
-      const free = [...companies.keys()].filter((companyId) => ![...vehicles.values()].some((v) => v.companyId === companyId));
+      const free = [...companies.keys()].filter(
+        (companyId) => ![...vehicles.values()].some((v) => v.companyId === companyId),
+      );
       if (free.length === 0 || companies.size < 3) return false;
       const companyId = rng.pick(free);
       await deleteCompany(companyId);
@@ -250,7 +273,13 @@ test(`a seeded day of changes under faults ends with terminal and server in agre
       const userId = id();
       serial += 1;
       const username = `usuario${serial}`;
-      await insertUser({ id: userId, fullName: `Usuario ${serial}`, username, password: `senha-${serial}`, role: rng.pick(["OPERACIONAL", "ADMINISTRADOR"]) });
+      await insertUser({
+        id: userId,
+        fullName: `Usuario ${serial}`,
+        username,
+        password: `senha-${serial}`,
+        role: rng.pick(["OPERACIONAL", "ADMINISTRADOR"]),
+      });
       users.set(userId, username);
       return true;
     },
@@ -280,12 +309,20 @@ test(`a seeded day of changes under faults ends with terminal and server in agre
         driverLicense: rng.chance(0.8) ? `${20000000 + serial}` : "",
         entryPhotoUri: withPhoto ? await photo() : "",
       });
-      movements.set(movementId, { plates, exited: [], status: "INSIDE", vehicleId: "", photo: withPhoto });
+      movements.set(movementId, {
+        plates,
+        exited: [],
+        status: "INSIDE",
+        vehicleId: "",
+        photo: withPhoto,
+      });
       return true;
     },
     async internalEntry() {
       const inside = insidePlates();
-      const free = [...vehicles.entries()].filter(([vehicleId, v]) => !vehicleInside(vehicleId) && !inside.has(v.plate));
+      const free = [...vehicles.entries()].filter(
+        ([vehicleId, v]) => !vehicleInside(vehicleId) && !inside.has(v.plate),
+      );
       if (free.length === 0) return false;
       const [vehicleId, vehicle] = rng.pick(free);
       const movementId = id();
@@ -302,7 +339,13 @@ test(`a seeded day of changes under faults ends with terminal and server in agre
         driverLicense: vehicle.driverLicense,
         entryPhotoUri: withPhoto ? await photo() : "",
       });
-      movements.set(movementId, { plates: [vehicle.plate], exited: [], status: "INSIDE", vehicleId, photo: withPhoto });
+      movements.set(movementId, {
+        plates: [vehicle.plate],
+        exited: [],
+        status: "INSIDE",
+        vehicleId,
+        photo: withPhoto,
+      });
       return true;
     },
     async exit() {
@@ -311,9 +354,18 @@ test(`a seeded day of changes under faults ends with terminal and server in agre
       const [movementId, movement] = rng.pick(inside);
       const remaining = movement.plates.filter((plate) => !movement.exited.includes(plate));
       const leaving = remaining.length > 1 && rng.chance(0.5) ? [rng.pick(remaining)] : remaining;
-      const exited = movement.plates.filter((plate) => movement.exited.includes(plate) || leaving.includes(plate));
+      const exited = movement.plates.filter(
+        (plate) => movement.exited.includes(plate) || leaving.includes(plate),
+      );
       const complete = exited.length === movement.plates.length;
-      await registerMovementExit(movementId, leaving, new Date().toISOString(), exited, complete, 60);
+      await registerMovementExit(
+        movementId,
+        leaving,
+        new Date().toISOString(),
+        exited,
+        complete,
+        60,
+      );
       movement.exited = exited;
       if (complete) movement.status = "EXITED";
       return true;
@@ -346,7 +398,12 @@ test(`a seeded day of changes under faults ends with terminal and server in agre
     const times = rng.int(1, 2);
     switch (rng.int(0, 5)) {
       case 0:
-        return { kind: "latency", ms: rng.int(5, 40), phase: rng.chance(0.5) ? "before" : "after", times };
+        return {
+          kind: "latency",
+          ms: rng.int(5, 40),
+          phase: rng.chance(0.5) ? "before" : "after",
+          times,
+        };
       case 1:
         return { kind: "error", status: rng.pick([500, 502, 503]), times };
       case 2:
@@ -400,22 +457,33 @@ test(`a seeded day of changes under faults ends with terminal and server in agre
     offset += 2 * 3600 * 1000;
     if ((await restoreSession()) === null) await signIn();
     last = await runSync(tokenSource, { now: clock });
-    const waiting = await db.getFirst<{ n: number }>("SELECT COUNT(*) AS n FROM photo_uploads WHERE state = 'PENDENTE'");
+    const waiting = await db.getFirst<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM photo_uploads WHERE state = 'PENDENTE'",
+    );
     if (last.summary.unsynced === 0 && waiting?.n === 0 && last.state === "SINCRONIZADO") break;
   }
   expect(await outboxRows(db)).toEqual([]);
   // The only photos left are those of records deleted before their photo could be linked.
-  const leftPhotos = await db.getAll<{ target_id: string; state: string; last_error: string | null }>(
-    "SELECT target_id, state, last_error FROM photo_uploads",
-  );
+  const leftPhotos = await db.getAll<{
+    target_id: string;
+    state: string;
+    last_error: string | null;
+  }>("SELECT target_id, state, last_error FROM photo_uploads");
   const gone = (targetId: string) => !vehicles.has(targetId) && !movements.has(targetId);
-  expect(leftPhotos.filter((photo) => photo.state !== "ERRO" || !gone(photo.target_id))).toEqual([]);
-  expect(last).toMatchObject({ state: "SINCRONIZADO", photosPending: leftPhotos.length, needsAuthentication: false });
+  expect(leftPhotos.filter((photo) => photo.state !== "ERRO" || !gone(photo.target_id))).toEqual(
+    [],
+  );
+  expect(last).toMatchObject({
+    state: "SINCRONIZADO",
+    photosPending: leftPhotos.length,
+    needsAuthentication: false,
+  });
   // One more run: its pull brings what the last run's photo links changed.
   await runSync(tokenSource, { now: clock });
 
   const { accessToken } = await server.signIn();
-  const state = (await server.call("GET", "/sync/changes", undefined, accessToken)).body as ServerState;
+  const state = (await server.call("GET", "/sync/changes", undefined, accessToken))
+    .body as ServerState;
   const unique = (ids: string[]) => new Set(ids).size === ids.length;
   expect(unique(state.companies.map((c) => c.id))).toBe(true);
   expect(unique(state.internalVehicles.map((v) => v.id))).toBe(true);
@@ -423,24 +491,47 @@ test(`a seeded day of changes under faults ends with terminal and server in agre
   expect(unique(state.movements.map((m) => m.id))).toBe(true);
   expect(unique(state.users.map((u) => u.id))).toBe(true);
 
-  const byId = <T extends { id: string }>(list: T[]) => new Map(list.map((item) => [item.id, item]));
-  const sorted = (entries: [string, unknown][]) => entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const byId = <T extends { id: string }>(list: T[]) =>
+    new Map(list.map((item) => [item.id, item]));
+  const sorted = (entries: [string, unknown][]) =>
+    entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 
   // Registries: exactly what the gate kept, on the server and here.
-  expect(sorted(state.companies.map((c) => [c.id, c.name]))).toEqual(sorted([...companies.entries()]));
-  const localCompanies = await db.getAll<{ id: string; name: string }>("SELECT id, name FROM companies");
-  expect(sorted(localCompanies.map((c) => [c.id, c.name]))).toEqual(sorted([...companies.entries()]));
-  expect(sorted(state.users.map((u) => [u.id, u.username]))).toEqual(sorted([...users.entries(), [masterId, server.masterUsername]]));
+  expect(sorted(state.companies.map((c) => [c.id, c.name]))).toEqual(
+    sorted([...companies.entries()]),
+  );
+  const localCompanies = await db.getAll<{ id: string; name: string }>(
+    "SELECT id, name FROM companies",
+  );
+  expect(sorted(localCompanies.map((c) => [c.id, c.name]))).toEqual(
+    sorted([...companies.entries()]),
+  );
+  expect(sorted(state.users.map((u) => [u.id, u.username]))).toEqual(
+    sorted([...users.entries(), [masterId, server.masterUsername]]),
+  );
 
   const serverVehicles = byId(state.internalVehicles);
   expect([...serverVehicles.keys()].sort()).toEqual([...vehicles.keys()].sort());
-  const localVehicles = byId(await db.getAll<{ id: string; plate: string; company_id: string; color: string; photo_uri: string | null; driver_photo_uri: string | null }>(
-    "SELECT * FROM internal_vehicles",
-  ));
+  const localVehicles = byId(
+    await db.getAll<{
+      id: string;
+      plate: string;
+      company_id: string;
+      color: string;
+      photo_uri: string | null;
+      driver_photo_uri: string | null;
+    }>("SELECT * FROM internal_vehicles"),
+  );
   expect([...localVehicles.keys()].sort()).toEqual([...vehicles.keys()].sort());
   for (const [vehicleId, vehicle] of vehicles) {
     const remote = serverVehicles.get(vehicleId)!;
-    expect({ id: vehicleId, plate: remote.plate, companyId: remote.companyId, color: remote.color, driverName: remote.driverName }).toEqual({
+    expect({
+      id: vehicleId,
+      plate: remote.plate,
+      companyId: remote.companyId,
+      color: remote.color,
+      driverName: remote.driverName,
+    }).toEqual({
       id: vehicleId,
       plate: vehicle.plate,
       companyId: vehicle.companyId,
@@ -448,30 +539,46 @@ test(`a seeded day of changes under faults ends with terminal and server in agre
       driverName: vehicle.driverName,
     });
     // Every photo taken reached the server and is linked to its record.
-    expect({ id: vehicleId, photo: Boolean(remote.photoUrl), driverPhoto: Boolean(remote.driverPhotoUrl) }).toEqual({
+    expect({
+      id: vehicleId,
+      photo: Boolean(remote.photoUrl),
+      driverPhoto: Boolean(remote.driverPhotoUrl),
+    }).toEqual({
       id: vehicleId,
       photo: vehicle.photo,
       driverPhoto: vehicle.driverPhoto,
     });
     const local = localVehicles.get(vehicleId)!;
-    expect([local.plate, local.company_id, local.photo_uri || null, local.driver_photo_uri || null]).toEqual([
-      remote.plate,
-      remote.companyId,
-      remote.photoUrl,
-      remote.driverPhotoUrl,
-    ]);
+    expect([
+      local.plate,
+      local.company_id,
+      local.photo_uri || null,
+      local.driver_photo_uri || null,
+    ]).toEqual([remote.plate, remote.companyId, remote.photoUrl, remote.driverPhotoUrl]);
   }
 
   const serverMovements = byId(state.movements);
   expect([...serverMovements.keys()].sort()).toEqual([...movements.keys()].sort());
-  const localMovements = byId(await db.getAll<{ id: string; plates_json: string; exited_plates_json: string; status: string; entry_photo_uri: string | null }>(
-    "SELECT * FROM vehicle_movements",
-  ));
+  const localMovements = byId(
+    await db.getAll<{
+      id: string;
+      plates_json: string;
+      exited_plates_json: string;
+      status: string;
+      entry_photo_uri: string | null;
+    }>("SELECT * FROM vehicle_movements"),
+  );
   expect([...localMovements.keys()].sort()).toEqual([...movements.keys()].sort());
   for (const [movementId, movement] of movements) {
     const remote = serverMovements.get(movementId)!;
     const ordered = [...remote.plates].sort((a, b) => a.position - b.position);
-    const expected = { id: movementId, plates: movement.plates, exited: movement.exited, status: movement.status, photo: movement.photo };
+    const expected = {
+      id: movementId,
+      plates: movement.plates,
+      exited: movement.exited,
+      status: movement.status,
+      photo: movement.photo,
+    };
     expect({
       id: movementId,
       plates: ordered.map((p) => p.plate),

@@ -6,7 +6,15 @@ import {
   enqueueMissingEntry,
   promoteUpdateToCreate,
 } from "@/sync/outboxRepair";
-import { addCompany, addEntry, addMovement, addVehicle, freshDatabase, id, outboxRows } from "@/sync/testSupport";
+import {
+  addCompany,
+  addEntry,
+  addMovement,
+  addVehicle,
+  freshDatabase,
+  id,
+  outboxRows,
+} from "@/sync/testSupport";
 
 let db: Database;
 
@@ -36,18 +44,29 @@ describe("buildCreatePayload", () => {
     );
   });
 
-  test.each([["USER"], ["MOVEMENT"], ["COMPANY"]])("nothing for %s without a rebuildable row", async (entity) => {
-    await db.run("INSERT INTO users (id, full_name, username, password, role) VALUES (?, 'Ana', 'ana', '', 'MASTER')", [
-      "u1",
-    ]);
-    await expect(buildCreatePayload(db, entity, entity === "USER" ? "u1" : id())).resolves.toBeNull();
-  });
+  test.each([["USER"], ["MOVEMENT"], ["COMPANY"]])(
+    "nothing for %s without a rebuildable row",
+    async (entity) => {
+      await db.run(
+        "INSERT INTO users (id, full_name, username, password, role) VALUES (?, 'Ana', 'ana', '', 'MASTER')",
+        ["u1"],
+      );
+      await expect(
+        buildCreatePayload(db, entity, entity === "USER" ? "u1" : id()),
+      ).resolves.toBeNull();
+    },
+  );
 });
 
 describe("promoteUpdateToCreate", () => {
   test("an update of a company that exists locally becomes its create, in its old place", async () => {
     const companyId = await addCompany(db, "Nome Atual");
-    const before = await addEntry(db, { entity: "COMPANY", operation: "CREATE", entityId: id(), createdAt: "2024-05-01T11:59:00.000Z" });
+    const before = await addEntry(db, {
+      entity: "COMPANY",
+      operation: "CREATE",
+      entityId: id(),
+      createdAt: "2024-05-01T11:59:00.000Z",
+    });
     const update = await addEntry(db, {
       entity: "COMPANY",
       operation: "UPDATE",
@@ -77,7 +96,12 @@ describe("promoteUpdateToCreate", () => {
   });
 
   test("an update of a company deleted locally cannot be promoted and stays as it was", async () => {
-    const update = await addEntry(db, { entity: "COMPANY", operation: "UPDATE", payload: { name: "X" }, attempts: 1 });
+    const update = await addEntry(db, {
+      entity: "COMPANY",
+      operation: "UPDATE",
+      payload: { name: "X" },
+      attempts: 1,
+    });
     await expect(promoteUpdateToCreate(db, update)).resolves.toBe(false);
     expect((await outboxRows(db))[0]).toMatchObject({ operation: "UPDATE", attempts: 1 });
   });
@@ -109,12 +133,21 @@ describe("enqueueMissingDependencies", () => {
       ["INTERNAL_VEHICLE", vehicleId, "2024-05-01T12:00:09.000Z", "PENDENTE", 0],
     ]);
     const company = (await outboxRows(db)).find((row) => row.entity === "COMPANY");
-    expect(JSON.parse(String(company?.payload_json))).toEqual({ id: companyId, name: "Armazem Sul" });
+    expect(JSON.parse(String(company?.payload_json))).toEqual({
+      id: companyId,
+      name: "Armazem Sul",
+    });
   });
 
   test("a company create already queued (in any state) is not queued again; the vehicle keeps its time", async () => {
     const { companyId, vehicleId, entry } = await internalEntry();
-    await addEntry(db, { entity: "COMPANY", operation: "CREATE", entityId: companyId, state: "CONFLITO", createdAt: "2024-05-01T10:00:00.000Z" });
+    await addEntry(db, {
+      entity: "COMPANY",
+      operation: "CREATE",
+      entityId: companyId,
+      state: "CONFLITO",
+      createdAt: "2024-05-01T10:00:00.000Z",
+    });
     await expect(enqueueMissingDependencies(db, entry)).resolves.toBe(true);
     expect(await queuedCreates()).toEqual([
       ["COMPANY", companyId, "2024-05-01T10:00:00.000Z", "CONFLITO", 0],
@@ -139,7 +172,9 @@ describe("enqueueMissingDependencies", () => {
       payload: { id: id(), internalVehicleId: null, destinationCompanyId: companyId },
     });
     await expect(enqueueMissingDependencies(db, entry)).resolves.toBe(true);
-    expect(await queuedCreates()).toEqual([["COMPANY", companyId, "2024-05-01T12:00:09.000Z", "PENDENTE", 0]]);
+    expect(await queuedCreates()).toEqual([
+      ["COMPANY", companyId, "2024-05-01T12:00:09.000Z", "PENDENTE", 0],
+    ]);
   });
 
   test.each([
@@ -195,13 +230,26 @@ describe("enqueueMissingEntry", () => {
     );
   });
 
-  test.each([["PENDENTE"], ["ERRO"], ["CONFLITO"]])("an entry already queued in %s: nothing queued", async (state) => {
-    const movementId = await addMovement(db);
-    await addEntry(db, { entity: "MOVEMENT", operation: "ENTRY", entityId: movementId, state: state as "ERRO" });
-    const exit = await addEntry(db, { entity: "MOVEMENT", operation: "EXIT", entityId: movementId, payload: { movementId } });
-    await expect(enqueueMissingEntry(db, exit)).resolves.toBe(false);
-    expect(await outboxRows(db)).toHaveLength(2);
-  });
+  test.each([["PENDENTE"], ["ERRO"], ["CONFLITO"]])(
+    "an entry already queued in %s: nothing queued",
+    async (state) => {
+      const movementId = await addMovement(db);
+      await addEntry(db, {
+        entity: "MOVEMENT",
+        operation: "ENTRY",
+        entityId: movementId,
+        state: state as "ERRO",
+      });
+      const exit = await addEntry(db, {
+        entity: "MOVEMENT",
+        operation: "EXIT",
+        entityId: movementId,
+        payload: { movementId },
+      });
+      await expect(enqueueMissingEntry(db, exit)).resolves.toBe(false);
+      expect(await outboxRows(db)).toHaveLength(2);
+    },
+  );
 
   test.each([
     ["no movement id", {}],

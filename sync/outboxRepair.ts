@@ -82,7 +82,12 @@ function secondsBefore(createdAt: string, seconds: number): string {
   return new Date(from - seconds * 1000).toISOString();
 }
 
-async function hasQueued(db: Database, entity: string, entityId: string, operation: string): Promise<boolean> {
+async function hasQueued(
+  db: Database,
+  entity: string,
+  entityId: string,
+  operation: string,
+): Promise<boolean> {
   const row = await db.getFirst<{ found: number }>(
     "SELECT 1 AS found FROM sync_outbox WHERE entity = ? AND entity_id = ? AND operation = ? LIMIT 1",
     [entity, entityId, operation],
@@ -127,7 +132,10 @@ export async function promoteUpdateToCreate(db: Database, entry: OutboxEntry): P
 }
 
 /** Queues creates of the company and internal vehicle a movement entry names, dated just before it. */
-export async function enqueueMissingDependencies(db: Database, entry: OutboxEntry): Promise<boolean> {
+export async function enqueueMissingDependencies(
+  db: Database,
+  entry: OutboxEntry,
+): Promise<boolean> {
   if (entry.payload === null || entry.payload === undefined) return false;
   const vehicleId = payloadText(entry.payload, "internalVehicleId");
   const companyId = payloadText(entry.payload, "destinationCompanyId");
@@ -165,7 +173,14 @@ export async function enqueueMissingEntry(db: Database, entry: OutboxEntry): Pro
       [movementId],
     );
     if (!row) return false;
-    await insertEntry(tx, "MOVEMENT", movementId, "ENTRY", entryPayloadOf(row), secondsBefore(entry.createdAt, 1));
+    await insertEntry(
+      tx,
+      "MOVEMENT",
+      movementId,
+      "ENTRY",
+      entryPayloadOf(row),
+      secondsBefore(entry.createdAt, 1),
+    );
     return true;
   });
 }

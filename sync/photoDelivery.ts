@@ -6,7 +6,12 @@ import { request, uploadFile } from "@/net/request";
 import { mediaUrlOf } from "@/net/serverContract";
 import type { Database } from "@/store/database";
 import { photoExists } from "@/store/photoFiles";
-import { listPendingPhotos, markPhotoFailed, markPhotoSent, type PhotoUpload } from "@/store/photoQueue";
+import {
+  listPendingPhotos,
+  markPhotoFailed,
+  markPhotoSent,
+  type PhotoUpload,
+} from "@/store/photoQueue";
 import { isServerAddress } from "@/store/writes";
 
 export const MISSING_FILE_MESSAGE = "Arquivo nao encontrado no aparelho.";
@@ -20,7 +25,10 @@ export type PhotoDeliveryResult = {
 
 export type PhotoLinkRequest = { path: string; body: Record<string, string> };
 
-export function photoLinkRequest(photo: Pick<PhotoUpload, "target" | "targetId">, address: string): PhotoLinkRequest {
+export function photoLinkRequest(
+  photo: Pick<PhotoUpload, "target" | "targetId">,
+  address: string,
+): PhotoLinkRequest {
   if (photo.target === "MOVEMENT_ENTRY") {
     return { path: `/movements/${photo.targetId}/photo`, body: { entryPhotoUrl: address } };
   }
@@ -71,7 +79,12 @@ export async function sendPhotos(
         return { sent, online: true, needsAuthentication: true, errorMessage: upload.errorMessage };
       }
       if (upload.status === null) {
-        return { sent, online: false, needsAuthentication: false, errorMessage: upload.errorMessage };
+        return {
+          sent,
+          online: false,
+          needsAuthentication: false,
+          errorMessage: upload.errorMessage,
+        };
       }
       const url = outcome === "SUCESSO" ? mediaUrlOf(upload.data) : null;
       if (url === null) {
@@ -87,7 +100,13 @@ export async function sendPhotos(
       await markPhotoSent(db, photo.id);
       sent += 1;
     } else {
-      await markPhotoFailed(db, photo, linked.errorMessage, linkOutcome === "ERRO_PERMANENTE", now());
+      await markPhotoFailed(
+        db,
+        photo,
+        linked.errorMessage,
+        linkOutcome === "ERRO_PERMANENTE",
+        now(),
+      );
     }
   }
   return { sent, online: true, needsAuthentication: false, errorMessage: null };

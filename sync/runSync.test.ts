@@ -20,7 +20,14 @@ import {
 } from "@/store/writes";
 import { reply, startScriptedServer, type ScriptedServer } from "@/net/testSupport";
 import { runSync, type SyncResult } from "@/sync/runSync";
-import { addCompany, addEntry, addMovement, freshDatabase, id, outboxRows } from "@/sync/testSupport";
+import {
+  addCompany,
+  addEntry,
+  addMovement,
+  freshDatabase,
+  id,
+  outboxRows,
+} from "@/sync/testSupport";
 import { resetSecureStoreForTests, secureStoreEntriesForTests } from "@/test/platform/secureStore";
 import { startTestServer, type TestServer } from "@/test/serverHarness";
 
@@ -36,7 +43,9 @@ const later = (seconds: number) => () => new Date(Date.now() + seconds * 1000);
 beforeAll(async () => {
   const folder = mkdtempSync(join(tmpdir(), "tavimbra-camera-"));
   const path = join(folder, "camera.jpg");
-  await sharp({ create: { width: 640, height: 480, channels: 3, background: "#506070" } }).jpeg().toFile(path);
+  await sharp({ create: { width: 640, height: 480, channels: 3, background: "#506070" } })
+    .jpeg()
+    .toFile(path);
   sourcePhoto = pathToFileURL(path).href;
 });
 
@@ -79,7 +88,12 @@ async function serverState() {
   const answer = await server.call("GET", "/sync/changes", undefined, accessToken);
   return answer.body as {
     companies: { id: string; name: string }[];
-    movements: { id: string; status: string; entryPhotoUrl: string | null; plates: { plate: string; exitedAt: string | null }[] }[];
+    movements: {
+      id: string;
+      status: string;
+      entryPhotoUrl: string | null;
+      plates: { plate: string; exitedAt: string | null }[];
+    }[];
     users: { id: string; username: string }[];
   };
 }
@@ -107,16 +121,22 @@ test("the road of one entry: entry, photo, pull", async () => {
   expect(result.received).toBeGreaterThanOrEqual(3);
 
   const onServer = (await serverState()).movements.find((m) => m.id === movement.id);
-  expect(onServer).toMatchObject({ status: "INSIDE", plates: [{ plate: "QWE1R23", exitedAt: null }] });
-  expect(onServer?.entryPhotoUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/media\/[0-9a-f]{32}\.jpg$/);
+  expect(onServer).toMatchObject({
+    status: "INSIDE",
+    plates: [{ plate: "QWE1R23", exitedAt: null }],
+  });
+  expect(onServer?.entryPhotoUrl).toMatch(
+    /^http:\/\/127\.0\.0\.1:\d+\/api\/media\/[0-9a-f]{32}\.jpg$/,
+  );
   const media = await fetch(String(onServer?.entryPhotoUrl));
   expect(media.headers.get("content-type")).toBe("image/jpeg");
   const { width } = await sharp(Buffer.from(await media.arrayBuffer())).metadata();
   expect(width).toBe(1280);
   // The pull brought the server's address in place of the local file.
-  const local = await db.getFirst<{ entry_photo_uri: string }>("SELECT entry_photo_uri FROM vehicle_movements WHERE id = ?", [
-    movement.id,
-  ]);
+  const local = await db.getFirst<{ entry_photo_uri: string }>(
+    "SELECT entry_photo_uri FROM vehicle_movements WHERE id = ?",
+    [movement.id],
+  );
   expect(local?.entry_photo_uri).toBe(onServer?.entryPhotoUrl);
   expect(await outboxRows(db)).toEqual([]);
 });
@@ -143,9 +163,22 @@ test("a refused token stops the run, leaves the entry untouched and skips photos
   await insertMovement(externalEntry({ entryPhotoUri: await persistPhoto(sourcePhoto) }));
   server.faults.set("POST /companies", { kind: "expiredToken", times: 1 });
   const result = await sync();
-  expect(result).toMatchObject({ state: "PENDENTE", sent: 0, photosSent: 0, photosPending: 1, needsAuthentication: true });
+  expect(result).toMatchObject({
+    state: "PENDENTE",
+    sent: 0,
+    photosSent: 0,
+    photosPending: 1,
+    needsAuthentication: true,
+  });
   expect(result.lastError).toEqual(expect.any(String));
-  expect((await outboxRows(db)).map((row) => [row.operation, row.attempts, row.state, row.next_attempt_at])).toEqual([
+  expect(
+    (await outboxRows(db)).map((row) => [
+      row.operation,
+      row.attempts,
+      row.state,
+      row.next_attempt_at,
+    ]),
+  ).toEqual([
     ["CREATE", 0, "PENDENTE", null],
     ["ENTRY", 0, "PENDENTE", null],
   ]);
@@ -159,10 +192,21 @@ test("the server unreachable at the second of three entries", async () => {
   await pause(2);
   await insertMovement(externalEntry());
   await pause(2);
-  await insertUser({ id: id(), fullName: "Bia Reis", username: "bia", password: "segredo1", role: "OPERACIONAL" });
+  await insertUser({
+    id: id(),
+    fullName: "Bia Reis",
+    username: "bia",
+    password: "segredo1",
+    role: "OPERACIONAL",
+  });
   server.faults.set("POST /movements/entry", { kind: "drop", times: 1 });
   const result = await sync();
-  expect(result).toMatchObject({ state: "OFFLINE", sent: 1, received: 0, needsAuthentication: false });
+  expect(result).toMatchObject({
+    state: "OFFLINE",
+    sent: 1,
+    received: 0,
+    needsAuthentication: false,
+  });
   expect(result.lastError).toEqual(expect.any(String));
   expect((await outboxRows(db)).map((row) => [row.entity, row.attempts, row.state])).toEqual([
     ["MOVEMENT", 1, "PENDENTE"],
@@ -174,7 +218,12 @@ test("the server unreachable at the second of three entries", async () => {
 
 test("a 500 to the first entry stops the push; photos and pull still run", async () => {
   await insertCompany({ id: id(), name: "Armazem Sul" });
-  server.faults.set("POST /companies", { kind: "error", status: 500, message: "Falha interna.", times: 1 });
+  server.faults.set("POST /companies", {
+    kind: "error",
+    status: 500,
+    message: "Falha interna.",
+    times: 1,
+  });
   const result = await sync();
   expect(result).toMatchObject({ state: "PENDENTE", sent: 0, lastError: "Falha interna." });
   expect(result.received).toBeGreaterThan(0);
@@ -184,11 +233,17 @@ test("a 500 to the first entry stops the push; photos and pull still run", async
 });
 
 test("an entry without an endpoint fails alone; the next one is still sent", async () => {
-  await addEntry(db, { entity: "COMPANY", operation: "ENTRY", createdAt: "2024-01-01T00:00:00.000Z" });
+  await addEntry(db, {
+    entity: "COMPANY",
+    operation: "ENTRY",
+    createdAt: "2024-01-01T00:00:00.000Z",
+  });
   await insertCompany({ id: id(), name: "Armazem Sul" });
   const result = await sync();
   expect(result).toMatchObject({ sent: 1, state: "ATENCAO", lastError: null });
-  expect(await outboxRows(db)).toMatchObject([{ state: "ERRO", attempts: 1, last_error: "Operacao desconhecida." }]);
+  expect(await outboxRows(db)).toMatchObject([
+    { state: "ERRO", attempts: 1, last_error: "Operacao desconhecida." },
+  ]);
 });
 
 describe("404 answers", () => {
@@ -206,16 +261,25 @@ describe("404 answers", () => {
     await insertCompany({ id: otherId, name: "Outra Empresa" });
 
     await expect(sync()).resolves.toMatchObject({ sent: 1, state: "PENDENTE" });
-    expect(await outboxRows(db)).toMatchObject([{ entity_id: companyId, operation: "CREATE", attempts: 0, state: "PENDENTE" }]);
+    expect(await outboxRows(db)).toMatchObject([
+      { entity_id: companyId, operation: "CREATE", attempts: 0, state: "PENDENTE" },
+    ]);
     await expect(sync()).resolves.toMatchObject({ sent: 1, state: "SINCRONIZADO" });
     const names = (await serverState()).companies.map((company) => [company.id, company.name]);
-    expect(names).toEqual(expect.arrayContaining([[companyId, "Nome Atual"], [otherId, "Outra Empresa"]]));
+    expect(names).toEqual(
+      expect.arrayContaining([
+        [companyId, "Nome Atual"],
+        [otherId, "Outra Empresa"],
+      ]),
+    );
   });
 
   test("an update of a company deleted here cannot be promoted and fails", async () => {
     await updateCompany({ id: id(), name: "Sumida" });
     await expect(sync()).resolves.toMatchObject({ sent: 0, state: "ATENCAO" });
-    expect(await outboxRows(db)).toMatchObject([{ operation: "UPDATE", state: "ERRO", attempts: 1 }]);
+    expect(await outboxRows(db)).toMatchObject([
+      { operation: "UPDATE", state: "ERRO", attempts: 1 },
+    ]);
   });
 
   test("an entry whose company is missing queues the company first and sends both next time", async () => {
@@ -243,7 +307,11 @@ describe("404 answers", () => {
     const companyId = id();
     await insertCompany({ id: companyId, name: "Armazem Sul" });
     await sync();
-    const movementId = await addMovement(db, { destinationCompanyId: companyId, plates: ["ASD4F56"], entryAt: new Date().toISOString() });
+    const movementId = await addMovement(db, {
+      destinationCompanyId: companyId,
+      plates: ["ASD4F56"],
+      entryAt: new Date().toISOString(),
+    });
     const exitAt = new Date().toISOString();
     await registerMovementExit(movementId, ["ASD4F56"], exitAt, ["ASD4F56"], true, 60);
 
@@ -254,29 +322,58 @@ describe("404 answers", () => {
     ]);
     await expect(sync(later(6))).resolves.toMatchObject({ sent: 2, state: "SINCRONIZADO" });
     const onServer = (await serverState()).movements.find((m) => m.id === movementId);
-    expect(onServer).toMatchObject({ status: "EXITED", plates: [{ plate: "ASD4F56", exitedAt: exitAt }] });
+    expect(onServer).toMatchObject({
+      status: "EXITED",
+      plates: [{ plate: "ASD4F56", exitedAt: exitAt }],
+    });
   });
 });
 
 describe("a new user's password", () => {
   test("goes into the request from the secure store and leaves with the entry", async () => {
-    await insertUser({ id: id(), fullName: "Bia Reis", username: "bia", password: " segredo 1", role: "OPERACIONAL" });
-    expect([...secureStoreEntriesForTests().keys()].some((key) => key.startsWith("tavimbra.outbox-secret."))).toBe(true);
+    await insertUser({
+      id: id(),
+      fullName: "Bia Reis",
+      username: "bia",
+      password: " segredo 1",
+      role: "OPERACIONAL",
+    });
+    expect(
+      [...secureStoreEntriesForTests().keys()].some((key) =>
+        key.startsWith("tavimbra.outbox-secret."),
+      ),
+    ).toBe(true);
     await expect(sync()).resolves.toMatchObject({ sent: 1, state: "SINCRONIZADO" });
-    await expect(server.signIn("bia", " segredo 1")).resolves.toMatchObject({ user: { username: "bia" } });
-    expect([...secureStoreEntriesForTests().keys()].some((key) => key.startsWith("tavimbra.outbox-secret."))).toBe(false);
-    const stored = await db.getFirst<{ password: string }>("SELECT password FROM users WHERE username = 'bia'");
+    await expect(server.signIn("bia", " segredo 1")).resolves.toMatchObject({
+      user: { username: "bia" },
+    });
+    expect(
+      [...secureStoreEntriesForTests().keys()].some((key) =>
+        key.startsWith("tavimbra.outbox-secret."),
+      ),
+    ).toBe(false);
+    const stored = await db.getFirst<{ password: string }>(
+      "SELECT password FROM users WHERE username = 'bia'",
+    );
     expect(stored?.password).toBe("");
   });
 
   test("when it is missing the entry fails with a clear message and the push goes on", async () => {
-    await insertUser({ id: id(), fullName: "Bia Reis", username: "bia", password: "segredo1", role: "OPERACIONAL" });
+    await insertUser({
+      id: id(),
+      fullName: "Bia Reis",
+      username: "bia",
+      password: "segredo1",
+      role: "OPERACIONAL",
+    });
     const [entry] = await outboxRows(db);
     await removeOutboxPassword(entry.id);
     await pause(2);
     await insertCompany({ id: id(), name: "Armazem Sul" });
     await expect(sync()).resolves.toMatchObject({ sent: 1, state: "ATENCAO" });
-    expect(await outboxRows(db)).toMatchObject([{ entity: "USER", state: "ERRO", last_error: expect.stringMatching(/Senha/) }]);
+    expect(await outboxRows(db)).toMatchObject([
+      { entity: "USER", state: "ERRO", last_error: expect.stringMatching(/Senha/) },
+    ]);
     expect(server.faults.count("POST /users")).toBe(0);
     // Put back, the next attempt delivers it.
     await storeOutboxPassword(entry.id, "segredo1");
@@ -333,11 +430,26 @@ describe("failures that are not answers", () => {
   test("a pull that cannot be applied fails the run; the entries already delivered stay delivered", async () => {
     await insertCompany({ id: id(), name: "Armazem Sul" });
     scripted.script.set("POST /companies", reply(201, "{}"));
-    scripted.script.set("GET /sync/changes", reply(200, JSON.stringify({ companies: [], serverTime: "x" })));
+    scripted.script.set(
+      "GET /sync/changes",
+      reply(200, JSON.stringify({ companies: [], serverTime: "x" })),
+    );
     await expect(sync()).rejects.toThrow(/internalVehicles/);
     expect(await outboxRows(db)).toEqual([]);
     // The failed run does not block the next one.
-    scripted.script.set("GET /sync/changes", reply(200, JSON.stringify({ companies: [], internalVehicles: [], movements: [], users: [], serverTime: "y" })));
+    scripted.script.set(
+      "GET /sync/changes",
+      reply(
+        200,
+        JSON.stringify({
+          companies: [],
+          internalVehicles: [],
+          movements: [],
+          users: [],
+          serverTime: "y",
+        }),
+      ),
+    );
     await expect(sync()).resolves.toMatchObject({ state: "SINCRONIZADO", received: 0 });
   });
 });
@@ -357,13 +469,20 @@ describe("order of changes", () => {
     await expect(sync(later(1))).resolves.toMatchObject({ sent: 0 });
     expect(server.faults.count("PATCH /companies/:id")).toBe(0);
     await expect(sync(later(6))).resolves.toMatchObject({ sent: 3, state: "SINCRONIZADO" });
-    expect((await serverState()).companies.find((company) => company.id === companyId)?.name).toBe("Nome Dois");
+    expect((await serverState()).companies.find((company) => company.id === companyId)?.name).toBe(
+      "Nome Dois",
+    );
   });
 
   test("a record's later change waits behind its entry in conflict", async () => {
     const companyId = id();
     const { accessToken } = await server.signIn();
-    await server.call("POST", "/companies", { id: companyId, name: "Nome do Servidor" }, accessToken);
+    await server.call(
+      "POST",
+      "/companies",
+      { id: companyId, name: "Nome do Servidor" },
+      accessToken,
+    );
     await insertCompany({ id: companyId, name: "Nome Local" });
     await pause(2);
     await deleteCompany(companyId);

@@ -18,7 +18,11 @@ import { applyOutcome, listAll, listSendable, summary, type OutboxEntry } from "
 import { payloadWithPassword, readOutboxPassword } from "@/store/outboxPasswords";
 import { countUnsentPhotos, listPendingPhotos } from "@/store/photoQueue";
 import { pull } from "@/sync/changePull";
-import { enqueueMissingDependencies, enqueueMissingEntry, promoteUpdateToCreate } from "@/sync/outboxRepair";
+import {
+  enqueueMissingDependencies,
+  enqueueMissingEntry,
+  promoteUpdateToCreate,
+} from "@/sync/outboxRepair";
 import { sendPhotos } from "@/sync/photoDelivery";
 
 export type SyncResult = {
@@ -43,7 +47,8 @@ export const UNKNOWN_OPERATION_MESSAGE = "Operacao desconhecida.";
 export const MISSING_PASSWORD_MESSAGE =
   "Senha do novo usuario nao encontrada neste aparelho. Descarte a pendencia e cadastre o usuario de novo.";
 
-const recordKey = (entry: Pick<OutboxEntry, "entity" | "entityId">) => `${entry.entity}\u0000${entry.entityId}`;
+const recordKey = (entry: Pick<OutboxEntry, "entity" | "entityId">) =>
+  `${entry.entity}\u0000${entry.entityId}`;
 
 // Delivered entries removed together in one transaction.
 const DELIVERED_GROUP = 25;
@@ -56,7 +61,13 @@ type PushState = {
 };
 
 // A delivered "USER" "CREATE" entry takes its kept password with it (applyOutcome removes it).
-function record(db: Database, entry: OutboxEntry, outcome: SyncOutcome, message: string | null, now: () => Date) {
+function record(
+  db: Database,
+  entry: OutboxEntry,
+  outcome: SyncOutcome,
+  message: string | null,
+  now: () => Date,
+) {
   return applyOutcome(db, entry, outcome, message, now());
 }
 
@@ -69,7 +80,12 @@ async function requestBody(entry: OutboxEntry): Promise<Record<string, unknown> 
   return payloadWithPassword(entry.payload, password);
 }
 
-async function push(db: Database, token: string, now: () => Date, state: PushState): Promise<Set<string>> {
+async function push(
+  db: Database,
+  token: string,
+  now: () => Date,
+  state: PushState,
+): Promise<Set<string>> {
   const at = now();
   const queued = sortForSending(await listAll(db));
   const taken = new Set(queued.filter((entry) => isSendable(entry, at)).map((entry) => entry.id));
@@ -175,7 +191,12 @@ async function push(db: Database, token: string, now: () => Date, state: PushSta
   }
 }
 
-type RunOutcome = { result: SyncResult; seenEntries: Set<string>; seenPhotos: Set<string>; complete: boolean };
+type RunOutcome = {
+  result: SyncResult;
+  seenEntries: Set<string>;
+  seenPhotos: Set<string>;
+  complete: boolean;
+};
 
 async function runOnce(tokenSource: TokenSource, now: () => Date): Promise<RunOutcome> {
   const db = await getDatabase();

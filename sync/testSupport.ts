@@ -16,7 +16,11 @@ export async function freshDatabase(): Promise<Database> {
 
 export const id = () => randomUUID();
 
-export async function addCompany(db: Database, name = "Armazem Sul", companyId = id()): Promise<string> {
+export async function addCompany(
+  db: Database,
+  name = "Armazem Sul",
+  companyId = id(),
+): Promise<string> {
   await db.run("INSERT INTO companies (id, name) VALUES (?, ?)", [companyId, name]);
   return companyId;
 }
