@@ -20,10 +20,19 @@ function hexTextBytes(digest: Uint8Array, into: Uint8Array): Uint8Array {
   return into;
 }
 
+// setImmediate on Node and the phone; browsers lack it and clamp nested timers to 4 ms, so there a
+// message through a channel gives the turn back without the wait.
 function yieldToEventLoop(): Promise<void> {
   return new Promise((resolve) => {
     if (typeof setImmediate === "function") setImmediate(resolve);
-    else setTimeout(resolve, 0);
+    else if (typeof MessageChannel === "function") {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    } else setTimeout(resolve, 0);
   });
 }
 

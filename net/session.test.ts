@@ -96,6 +96,39 @@ describe("password hash", () => {
     await expect(verifyPassword("segredo", salt, `${hash}0`)).resolves.toBe(false);
   });
 
+  test.each([
+    ["a message channel (browsers)", ["setImmediate"], "MessageChannel"],
+    ["a timer", ["setImmediate", "MessageChannel"], "setTimeout"],
+  ])(
+    "without setImmediate the hash yields through %s and stays the same",
+    async (_name, hidden, used) => {
+      const global = globalThis as Record<string, unknown>;
+      const saved = [...hidden, used].map((name) => [name, global[name]] as const);
+      let uses = 0;
+      const original = global[used] as (...args: unknown[]) => unknown;
+      global[used] =
+        used === "MessageChannel"
+          ? class extends (original as unknown as typeof MessageChannel) {
+              constructor() {
+                super();
+                uses += 1;
+              }
+            }
+          : (...args: unknown[]) => {
+              uses += 1;
+              return original(...args);
+            };
+      for (const name of hidden) global[name] = undefined;
+      try {
+        const salt = "00112233445566778899aabbccddeeff";
+        await expect(hashPassword("segredo", salt)).resolves.toBe(reference("segredo", salt));
+        expect(uses).toBeGreaterThanOrEqual(9);
+      } finally {
+        for (const [name, value] of saved) global[name] = value;
+      }
+    },
+  );
+
   test("hashing gives the event loop a turn while it works", async () => {
     const order: string[] = [];
     const hashing = hashPassword("segredo", createSalt()).then(() => order.push("hash"));
