@@ -57,15 +57,34 @@ describe("enqueue and reading back", () => {
   });
 
   test("listAll is oldest first; listSendable orders by time, then id", async () => {
-    await enqueue(db, "COMPANY", "late", "CREATE", { id: "late" }, at(10));
-    await enqueue(db, "COMPANY", "b", "CREATE", { id: "b" }, at(0));
-    await enqueue(db, "COMPANY", "a", "CREATE", { id: "a" }, at(0));
+    // Rows as a repair or an older version may leave them: out of insertion order, with a tie.
+    const insert = (id: string, entityId: string, createdAt: Date) =>
+      db.run(
+        "INSERT INTO sync_outbox (id, entity, entity_id, operation, payload_json, created_at) VALUES (?, 'COMPANY', ?, 'CREATE', '{}', ?)",
+        [id, entityId, createdAt.toISOString()],
+      );
+    await insert("00000000-0000-4000-8000-000000000003", "late", at(10));
+    await insert("00000000-0000-4000-8000-000000000002", "b", at(0));
+    await insert("00000000-0000-4000-8000-000000000001", "a", at(0));
     expect((await listAll(db)).map((e) => e.createdAt)).toEqual(
       [at(0), at(0), at(10)].map((d) => d.toISOString()),
     );
     const sendable = await listSendable(db, at(20));
     expect(sendable[2].entityId).toBe("late");
     expect(sendable[0].id < sendable[1].id).toBe(true);
+  });
+
+  test("changes queued within one millisecond, or after the clock went back, leave in the order made", async () => {
+    await enqueue(db, "COMPANY", "first", "CREATE", {}, at(10));
+    await enqueue(db, "COMPANY", "first", "UPDATE", {}, at(10));
+    await enqueue(db, "COMPANY", "first", "DELETE", {}, at(5));
+    const sendable = await listSendable(db, at(20));
+    expect(sendable.map((e) => e.operation)).toEqual(["CREATE", "UPDATE", "DELETE"]);
+    expect(sendable.map((e) => e.createdAt)).toEqual([
+      "2024-03-01T10:00:10.000Z",
+      "2024-03-01T10:00:10.001Z",
+      "2024-03-01T10:00:10.002Z",
+    ]);
   });
 
   test("a payload that is not JSON fails listAll, listSendable and summary", async () => {

@@ -64,6 +64,18 @@ const holdsPassword = (entity: string, operation: string) =>
   entity === "USER" && operation === "CREATE";
 
 /** Adds one entry; returns its id. */
+// Entries go out in created_at order, ties broken by their random ids: two changes made within one
+// millisecond (a create and the edit that follows it) must still leave in the order they were made,
+// so a new entry always takes a time after the newest one queued.
+async function creationTime(db: Database, now: Date): Promise<string> {
+  const newest = await db.getFirst<{ newest: string | null }>(
+    "SELECT MAX(created_at) AS newest FROM sync_outbox",
+  );
+  const last = newest?.newest ? Date.parse(newest.newest) : Number.NaN;
+  const at = Number.isFinite(last) && last >= now.getTime() ? last + 1 : now.getTime();
+  return new Date(at).toISOString();
+}
+
 export async function enqueue(
   db: Database,
   entity: SyncEntity,
@@ -77,7 +89,7 @@ export async function enqueue(
     `INSERT INTO sync_outbox
        (id, entity, entity_id, operation, payload_json, attempts, state, last_error, created_at, next_attempt_at)
      VALUES (?, ?, ?, ?, ?, 0, 'PENDENTE', NULL, ?, NULL)`,
-    [id, entity, entityId, operation, JSON.stringify(payload ?? null), now.toISOString()],
+    [id, entity, entityId, operation, JSON.stringify(payload ?? null), await creationTime(db, now)],
   );
   return id;
 }
