@@ -2,6 +2,7 @@
 // Device facilities resolve to faithful Node stand-ins (real SQLite, real files, real images).
 const platformStandIns = {
   "^@/platform/(.*)$": "<rootDir>/test/platform/$1",
+  "^expo/virtual/env$": "<rootDir>/test/expoEnv.js",
   "^@/(.*)$": "<rootDir>/$1",
 };
 

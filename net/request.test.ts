@@ -14,8 +14,6 @@ import {
   type ScriptedServer,
 } from "@/net/testSupport";
 
-// The unit runner does not transform Expo's env module; it only re-exports process.env.
-jest.mock("expo/virtual/env", () => ({ env: process.env }));
 
 let server: ScriptedServer;
 const savedUrl = process.env.EXPO_PUBLIC_API_URL;

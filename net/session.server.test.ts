@@ -4,8 +4,6 @@ import { getItem } from "@/platform/secureStore";
 import { startTestServer, type TestServer } from "@/test/serverHarness";
 import { resetSecureStoreForTests } from "@/test/platform/secureStore";
 
-// The unit runner does not transform Expo's env module; it only re-exports process.env.
-jest.mock("expo/virtual/env", () => ({ env: process.env }));
 
 let server: TestServer;
 let serverRunning = false;

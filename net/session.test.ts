@@ -15,8 +15,6 @@ import { reply, startScriptedServer, type ScriptedServer } from "@/net/testSuppo
 import { getItem, setItem } from "@/platform/secureStore";
 import { failSecureStoreForTests, resetSecureStoreForTests } from "@/test/platform/secureStore";
 
-// The unit runner does not transform Expo's env module; it only re-exports process.env.
-jest.mock("expo/virtual/env", () => ({ env: process.env }));
 
 const ana = {
   id: "0b9c6f2e-3f43-4a8e-9a57-1f0d3c1f7a10",

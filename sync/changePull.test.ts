@@ -10,8 +10,6 @@ import {
   id,
 } from "@/sync/testSupport";
 
-// The unit runner does not transform Expo's env module; it only re-exports process.env.
-jest.mock("expo/virtual/env", () => ({ env: process.env }));
 
 let db: Database;
 

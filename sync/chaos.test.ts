@@ -33,7 +33,6 @@ import { freshDatabase, id, outboxRows } from "@/sync/testSupport";
 import { resetSecureStoreForTests } from "@/test/platform/secureStore";
 import { startTestServer, type Fault, type TestServer } from "@/test/serverHarness";
 
-jest.mock("expo/virtual/env", () => ({ env: process.env }));
 
 jest.setTimeout(110_000);
 

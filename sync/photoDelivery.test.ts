@@ -15,8 +15,6 @@ import { enqueuePhoto, type PhotoTarget } from "@/store/photoQueue";
 import { photoLinkRequest, sendPhotos } from "@/sync/photoDelivery";
 import { addEntry, freshDatabase, id } from "@/sync/testSupport";
 
-// The unit runner does not transform Expo's env module; it only re-exports process.env.
-jest.mock("expo/virtual/env", () => ({ env: process.env }));
 
 let db: Database;
 let server: ScriptedServer;

@@ -31,8 +31,6 @@ import {
 import { resetSecureStoreForTests, secureStoreEntriesForTests } from "@/test/platform/secureStore";
 import { startTestServer, type TestServer } from "@/test/serverHarness";
 
-// The unit runner does not transform Expo's env module; it only re-exports process.env.
-jest.mock("expo/virtual/env", () => ({ env: process.env }));
 
 let server: TestServer;
 let db: Database;

@@ -7,8 +7,6 @@ import { settle, standInContext, syncResult } from "@/terminal/state/testSupport
 
 import { OFFLINE_SIGN_IN_NOTICE, SIGN_IN_FAULT_NOTICE, signIn, signOut } from "./signInActions";
 
-// The unit runner does not transform Expo's env module (jest hoists this above the imports).
-jest.mock("expo/virtual/env", () => ({ env: process.env }));
 
 let server: TestServer;
 const savedUrl = process.env.EXPO_PUBLIC_API_URL;

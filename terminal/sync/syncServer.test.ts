@@ -22,8 +22,6 @@ import {
   tentarPendenciasNovamente,
 } from "./syncActions";
 
-// The unit runner does not transform Expo's env module (jest hoists this above the imports).
-jest.mock("expo/virtual/env", () => ({ env: process.env }));
 
 let server: TestServer;
 let ctx: TerminalContext;
