@@ -14,7 +14,6 @@ import {
   type ScriptedServer,
 } from "@/net/testSupport";
 
-
 let server: ScriptedServer;
 const savedUrl = process.env.EXPO_PUBLIC_API_URL;
 

@@ -4,7 +4,6 @@ import { getItem } from "@/platform/secureStore";
 import { startTestServer, type TestServer } from "@/test/serverHarness";
 import { resetSecureStoreForTests } from "@/test/platform/secureStore";
 
-
 let server: TestServer;
 let serverRunning = false;
 let serverNow: Date;

@@ -15,7 +15,6 @@ import { reply, startScriptedServer, type ScriptedServer } from "@/net/testSuppo
 import { getItem, setItem } from "@/platform/secureStore";
 import { failSecureStoreForTests, resetSecureStoreForTests } from "@/test/platform/secureStore";
 
-
 const ana = {
   id: "0b9c6f2e-3f43-4a8e-9a57-1f0d3c1f7a10",
   fullName: "Ana Souza",

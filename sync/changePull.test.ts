@@ -10,7 +10,6 @@ import {
   id,
 } from "@/sync/testSupport";
 
-
 let db: Database;
 
 beforeEach(async () => {

@@ -33,7 +33,6 @@ import { freshDatabase, id, outboxRows } from "@/sync/testSupport";
 import { resetSecureStoreForTests } from "@/test/platform/secureStore";
 import { startTestServer, type Fault, type TestServer } from "@/test/serverHarness";
 
-
 jest.setTimeout(110_000);
 
 const SEED = Number(process.env.CHAOS_SEED ?? Math.floor(Math.random() * 2 ** 31));

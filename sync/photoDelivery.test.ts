@@ -15,7 +15,6 @@ import { enqueuePhoto, type PhotoTarget } from "@/store/photoQueue";
 import { photoLinkRequest, sendPhotos } from "@/sync/photoDelivery";
 import { addEntry, freshDatabase, id } from "@/sync/testSupport";
 
-
 let db: Database;
 let server: ScriptedServer;
 let photoFile: string;

@@ -31,7 +31,6 @@ import {
 import { resetSecureStoreForTests, secureStoreEntriesForTests } from "@/test/platform/secureStore";
 import { startTestServer, type TestServer } from "@/test/serverHarness";
 
-
 let server: TestServer;
 let db: Database;
 let sourcePhoto: string;

@@ -7,7 +7,6 @@ import { settle, standInContext, syncResult } from "@/terminal/state/testSupport
 
 import { OFFLINE_SIGN_IN_NOTICE, SIGN_IN_FAULT_NOTICE, signIn, signOut } from "./signInActions";
 
-
 let server: TestServer;
 const savedUrl = process.env.EXPO_PUBLIC_API_URL;
 

@@ -22,7 +22,6 @@ import {
   tentarPendenciasNovamente,
 } from "./syncActions";
 
-
 let server: TestServer;
 let ctx: TerminalContext;
 const savedUrl = process.env.EXPO_PUBLIC_API_URL;
