@@ -1,6 +1,7 @@
 // One command for a newcomer: build the web terminal when needed, then serve it and the API on one
 // port. `--build-only` stops after the build (the browser tests use it).
 import { spawnSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 
@@ -53,6 +54,48 @@ export function ensureWebBuild(): void {
   if (result.status !== 0) throw new Error("The web build failed; see the output above.");
 }
 
+const DEMO_COMPANIES = [
+  { id: randomUUID(), name: "Alfa Logistica" },
+  { id: randomUUID(), name: "Beta Armazens" },
+];
+const DEMO_VEHICLE = {
+  id: randomUUID(),
+  companyId: DEMO_COMPANIES[0].id,
+  plate: "FRT2A34",
+  model: "Volvo FH",
+  color: "Branco",
+  driverName: "Carlos Souza",
+  driverLicense: "12345678900",
+};
+
+// A new yard has no companies, and an external entry needs a destination: the first demo start
+// registers two companies and one fleet vehicle through the API, as the master would.
+async function seedDemoRegistry(
+  origin: string,
+  username: string,
+  password: string,
+): Promise<boolean> {
+  const api = `${origin}/api`;
+  const login = await fetch(`${api}/auth/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ username, password }),
+  });
+  if (!login.ok) return false;
+  const { accessToken } = (await login.json()) as { accessToken: string };
+  const post = async (route: string, body: unknown) => {
+    const answer = await fetch(`${api}${route}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${accessToken}` },
+      body: JSON.stringify(body),
+    });
+    if (!answer.ok) throw new Error(`Demo registry: ${route} answered ${answer.status}`);
+  };
+  for (const company of DEMO_COMPANIES) await post("/companies", company);
+  await post("/internal-vehicles", DEMO_VEHICLE);
+  return true;
+}
+
 async function main() {
   ensureWebBuild();
   if (process.argv.includes("--build-only")) return;
@@ -65,14 +108,24 @@ async function main() {
   const masterUsername = env.MASTER_USERNAME || "master";
   const masterPassword = env.MASTER_PASSWORD || undefined;
 
+  const dataDir = path.resolve(env.DATA_DIR || path.join(ROOT, "data", "demo"));
+  const isFirstStart = !existsSync(path.join(dataDir, "server.db"));
   const server = await createServer({
-    dataDir: path.resolve(env.DATA_DIR || path.join(ROOT, "data", "demo")),
+    dataDir,
     webDir: DIST,
     masterUsername,
     masterPassword,
     logger: env.LOG === "1",
   });
   const origin = await server.listen({ host, port });
+  const seeded =
+    isFirstStart && env.DEMO_SEED !== "0" && (masterPassword || server.generatedMasterPassword)
+      ? await seedDemoRegistry(
+          origin,
+          server.masterUsername,
+          (masterPassword || server.generatedMasterPassword)!,
+        )
+      : false;
 
   const lines = [
     ``,
@@ -90,6 +143,10 @@ async function main() {
     lines.push(`Master password:  the one printed when this data folder was first used`);
     lines.push(`                  (start over with a new DATA_DIR to get a new one)`);
   }
+  if (seeded)
+    lines.push(
+      `Demo registry:    ${DEMO_COMPANIES.map((c) => c.name).join(", ")}; fleet vehicle ${DEMO_VEHICLE.plate}`,
+    );
   lines.push(`Open the terminal address in Chromium. Ctrl+C stops the server.`, ``);
   process.stdout.write(lines.join("\n") + "\n");
 

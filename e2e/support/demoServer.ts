@@ -88,6 +88,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const masterPassword = options.masterPassword ?? `e2e-${randomBytes(9).toString("base64url")}`;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    // Each test registers the companies and vehicles it needs.
+    DEMO_SEED: "0",
     ...options.env,
     PORT: String(port),
     HOST: "127.0.0.1",
