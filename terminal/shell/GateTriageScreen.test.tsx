@@ -110,6 +110,24 @@ describe("sign-in form", () => {
     await fireEvent.press(screen.getByText("Sair do app"));
     expect(await screen.findByTestId("signin-screen")).toBeOnTheScreen();
   });
+
+  test("an input focused when the sign-in succeeded is not highlighted after sign-out", async () => {
+    await renderScreen(
+      withSession({
+        login: async () => ({ ok: true, user: master, offline: true }) as LoginResult,
+      }),
+    );
+    await screen.findByTestId("signin-screen");
+    await fireEvent(screen.getByTestId("signin-password"), "focus");
+    expect(screen.getByTestId("signin-password-underline")).toHaveStyle({ height: 2 });
+    // Sign-in from the keyboard's action key: the input unmounts while it has the focus.
+    await fireEvent(screen.getByTestId("signin-password"), "submitEditing");
+    expect(await screen.findByTestId("shell")).toBeOnTheScreen();
+    await fireEvent.press(screen.getByText("Sair do app"));
+    expect(await screen.findByTestId("signin-screen")).toBeOnTheScreen();
+    expect(screen.getByTestId("signin-password-underline")).toHaveStyle({ height: 1 });
+    expect(screen.getByTestId("signin-username-underline")).toHaveStyle({ height: 1 });
+  });
 });
 
 describe("shell", () => {

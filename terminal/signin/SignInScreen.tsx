@@ -1,5 +1,6 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { LinearGradient } from "expo-linear-gradient";
+import { useEffect } from "react";
 import { Pressable, ScrollView, Text, TextInput, View } from "react-native";
 
 import { LogoStage } from "@/terminal/shell/LogoStage";
@@ -41,6 +42,10 @@ export function SignInScreen() {
   const logoReplayCount = useTerminal((s) => s.logoReplayCount);
   const pulse = useTerminal((s) => s.pulse);
   const ringTurn = useTerminal((s) => s.ringTurn);
+
+  // An input that goes away with the screen (a sign-in pressed with the keyboard up) reports no
+  // blur, so its focus would still be highlighted when the screen comes back after sign-out.
+  useEffect(() => () => setFocusedField(ctx, ""), [ctx]);
 
   const userFocused = focusedField === "usuario";
   const passwordFocused = focusedField === "senha";
@@ -95,7 +100,10 @@ export function SignInScreen() {
                 autoCorrect={false}
               />
             </View>
-            <View style={userFocused ? s.signInUnderlineFocused : s.signInUnderline} />
+            <View
+              testID="signin-username-underline"
+              style={userFocused ? s.signInUnderlineFocused : s.signInUnderline}
+            />
           </View>
 
           <View>
@@ -118,7 +126,10 @@ export function SignInScreen() {
                 onSubmitEditing={() => void signIn(ctx)}
               />
             </View>
-            <View style={passwordFocused ? s.signInUnderlineFocused : s.signInUnderline} />
+            <View
+              testID="signin-password-underline"
+              style={passwordFocused ? s.signInUnderlineFocused : s.signInUnderline}
+            />
           </View>
 
           {notice !== "" ? (
