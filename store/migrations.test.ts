@@ -133,6 +133,110 @@ describe("migrate", () => {
     ).toEqual([{ n: 0 }]);
   });
 
+  // Column, type, NOT NULL, default, primary key: the file is read by every version of the app.
+  const T = (name: string, notnull = 1, dflt: string | null = null, pk = 0) => ({
+    name,
+    type: "TEXT",
+    notnull,
+    dflt_value: dflt,
+    pk,
+  });
+  const I = (name: string, notnull = 0, dflt: string | null = null) => ({
+    ...T(name, notnull, dflt),
+    type: "INTEGER",
+  });
+  const ID = T("id", 1, null, 1);
+  test.each<[string, ReturnType<typeof T>[], string[]]>([
+    ["companies", [ID, T("name")], []],
+    [
+      "internal_vehicles",
+      [
+        ID,
+        T("plate"),
+        T("model"),
+        T("color"),
+        T("company_id"),
+        T("driver_name"),
+        T("driver_license"),
+        T("photo_uri", 0),
+        T("driver_photo_uri", 0),
+      ],
+      ["plate"],
+    ],
+    [
+      "vehicle_movements",
+      [
+        ID,
+        T("vehicle_kind"),
+        T("category"),
+        T("plates_json"),
+        T("exited_plates_json", 0),
+        T("status"),
+        T("entry_at"),
+        T("exit_at", 0),
+        I("permanence_seconds"),
+        T("internal_vehicle_id", 0),
+        T("destination_company_id", 0),
+        T("driver_name", 0),
+        T("driver_license", 0),
+        T("entry_photo_uri", 0),
+      ],
+      [],
+    ],
+    ["users", [ID, T("full_name"), T("username"), T("password"), T("role")], ["username"]],
+    ["sync_state", [T("key", 1, null, 1), T("value", 0)], []],
+    [
+      "photo_uploads",
+      [
+        ID,
+        T("local_uri"),
+        T("target"),
+        T("target_id"),
+        I("attempts", 1, "0"),
+        T("state", 1, "'PENDENTE'"),
+        T("last_error", 0),
+        T("created_at"),
+        T("next_attempt_at", 0),
+      ],
+      [],
+    ],
+  ])("table %s has exactly its columns and unique constraints", async (table, columns, unique) => {
+    const path = newDatabasePathForTests();
+    await openDatabase(path);
+    expect(
+      rows(path, `SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info('${table}')`),
+    ).toEqual(columns);
+    const uniqueIndexes = rows(
+      path,
+      `SELECT name FROM pragma_index_list('${table}') WHERE "unique" = 1 AND origin = 'u'`,
+    ) as { name: string }[];
+    expect(
+      uniqueIndexes.flatMap(({ name }) =>
+        rows(path, `SELECT name FROM pragma_index_info('${name}')`).map((c) => c.name),
+      ),
+    ).toEqual(unique);
+    expect(rows(path, `SELECT count(*) AS n FROM pragma_foreign_key_list('${table}')`)).toEqual([
+      { n: 0 },
+    ]);
+  });
+
+  test("both queue indexes cover state, then created_at", async () => {
+    const path = newDatabasePathForTests();
+    await openDatabase(path);
+    for (const [index, table] of [
+      ["sync_outbox_envio_idx", "sync_outbox"],
+      ["photo_uploads_envio_idx", "photo_uploads"],
+    ]) {
+      expect(rows(path, `SELECT tbl_name FROM sqlite_master WHERE name = '${index}'`)).toEqual([
+        { tbl_name: table },
+      ]);
+      expect(rows(path, `SELECT name FROM pragma_index_info('${index}')`)).toEqual([
+        { name: "state" },
+        { name: "created_at" },
+      ]);
+    }
+  });
+
   test("at version 0 old ids become UUIDs, with every reference to them", async () => {
     const path = oldDatabase(0, [OLD_BASE], fillVersion0);
     await openDatabase(path);
