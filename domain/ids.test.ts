@@ -61,6 +61,7 @@ describe("isUuid", () => {
     ["0F8FAD5B-D9CB-469F-A165-70867728950E", true],
     ["00000000-0000-0000-0000-000000000000", true],
     ["ffffffff-ffff-ffff-ffff-ffffffffffff", true],
+    ["FFFFFFFF-FFFF-FFFF-FFFF-FFFFFFFFFFFF", false],
     ["6ba7b810-9dad-11d1-80b4-00c04fd430c8", true],
     ["01890a5d-ac96-774b-bcce-b302099a8057", true],
     ["0f8fad5bd9cb469fa16570867728950e", false],

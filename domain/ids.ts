@@ -2,8 +2,9 @@
 
 // The same form the exchanged records accept: versions 1 to 8 with the RFC variant, plus the nil
 // and max UUIDs, so an id that passes here is never refused by the server.
+// The max UUID only in lower case, as the server's rule has it.
 const UUID_TEXT =
-  /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}|00000000-0000-0000-0000-000000000000|ffffffff-ffff-ffff-ffff-ffffffffffff)$/i;
+  /^(?:[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[1-8][0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}|00000000-0000-0000-0000-000000000000|ffffffff-ffff-ffff-ffff-ffffffffffff)$/;
 
 export function isUuid(text: unknown): text is string {
   return typeof text === "string" && UUID_TEXT.test(text);
