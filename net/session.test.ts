@@ -158,6 +158,15 @@ describe("login online", () => {
     expect(server.seen[0].headers.authorization).toBeUndefined();
   });
 
+  test("the profile keeps the user's members as received, then salt and hash", async () => {
+    const received = { active: true, role: ana.role, id: ana.id, username: "ana", fullName: "Ana" };
+    answerLogin(received);
+    const result = await login("ana", "segredo");
+    expect(result.ok && Object.keys(result.user)).toEqual(Object.keys(received));
+    const profile = await stored(PROFILE_KEY);
+    expect(Object.keys(profile ?? {})).toEqual([...Object.keys(received), "salt", "passwordHash"]);
+  });
+
   test("two sign-ins leave different salts and hashes that both verify", async () => {
     answerLogin();
     await login("ana", "segredo");

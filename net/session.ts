@@ -93,7 +93,9 @@ export async function login(
   if (answer.data === null || !parsed.success) {
     return failure("ERRO", answer.errorMessage ?? LOGIN_MESSAGES.ERRO);
   }
-  const { accessToken, refreshToken, user } = parsed.data;
+  const { accessToken, refreshToken } = parsed.data;
+  // The record as the server sent it, members in its order (validation rebuilds the object).
+  const user = (answer.data as { user: SessionUser & Record<string, unknown> }).user;
   const salt = createSalt();
   await writeTokens(accessToken, refreshToken, now ? now() : new Date());
   const passwordHash = await hashPassword(password, salt);
