@@ -414,6 +414,14 @@ describe("one run at a time", () => {
   });
 });
 
+const emptyPayload = {
+  companies: [],
+  internalVehicles: [],
+  movements: [],
+  users: [],
+  serverTime: "2024-05-01T10:00:00.000Z",
+};
+
 describe("failures that are not answers", () => {
   let scripted: ScriptedServer;
 
@@ -448,6 +456,25 @@ describe("failures that are not answers", () => {
       ),
     );
     await expect(sync()).resolves.toMatchObject({ state: "SINCRONIZADO", received: 0 });
+  });
+
+  test("a record's delivered change has left the outbox before its next change is sent", async () => {
+    // Were the run stopped right after the update, the create must not be sent again behind it.
+    const companyId = id();
+    await insertCompany({ id: companyId, name: "Nome Um" });
+    await pause(2);
+    await updateCompany({ id: companyId, name: "Nome Dois" });
+    scripted.script.set("POST /companies", reply(201, "{}"));
+    const queuedAtUpdate: string[][] = [];
+    scripted.script.set(`PATCH /companies/${companyId}`, (_request, response) => {
+      void outboxRows(db).then((rows) => {
+        queuedAtUpdate.push(rows.map((row) => row.operation));
+        response.writeHead(200, { "Content-Type": "application/json" }).end("{}");
+      });
+    });
+    scripted.script.set("GET /sync/changes", reply(200, JSON.stringify(emptyPayload)));
+    await expect(sync()).resolves.toMatchObject({ sent: 2, state: "SINCRONIZADO" });
+    expect(queuedAtUpdate).toEqual([["UPDATE"]]);
   });
 });
 

@@ -95,11 +95,15 @@ async function push(
   // Delivered entries leave the outbox in small groups, one transaction (one disk flush) per group
   // instead of one per entry. Every other write, and the end of the push, flushes the group first.
   // A stop in between only means a few delivered entries are sent again, which the server accepts
-  // as the repeats they are.
+  // as the repeats they are. That holds only while each is the last change the server got for its
+  // record: a create sent again after its own update would meet the newer state and be refused as
+  // a conflict. So a record's next change first flushes the group holding its earlier one.
   const delivered: OutboxEntry[] = [];
+  const deliveredRecords = new Set<string>();
   const settle = async () => {
     if (delivered.length === 0) return;
     const group = delivered.splice(0);
+    deliveredRecords.clear();
     await db.transaction(async (tx) => {
       for (const entry of group) await record(tx, entry, "SUCESSO", null, now);
     });
@@ -144,6 +148,7 @@ async function push(
       }
       body = built;
     }
+    if (deliveredRecords.has(recordKey(entry))) await settle();
     const answer = await request(endpoint.path, { method: endpoint.method, body, token });
     const outcome = classifyResponse(answer.status);
 
@@ -181,6 +186,7 @@ async function push(
     }
     if (outcome === "SUCESSO") {
       delivered.push(entry);
+      deliveredRecords.add(recordKey(entry));
       if (delivered.length >= DELIVERED_GROUP) await settle();
       state.sent += 1;
       return "next";
