@@ -1,6 +1,6 @@
-import { fireEvent, render, screen } from "@testing-library/react-native";
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
-import type { InternalVehicle } from "@/store/records";
+import type { InternalVehicle, VehicleMovement } from "@/store/records";
 import { CameraOverlay } from "@/terminal/camera/CameraOverlay";
 import { TerminalProvider } from "@/terminal/state/hooks";
 import { createTerminalContext, type TerminalContext } from "@/terminal/state/store";
@@ -25,8 +25,30 @@ const fleet: InternalVehicle = {
   driverPhotoUri: "",
 };
 
+const NOW = new Date("2024-03-05T12:01:00.000Z");
+
+function inside(id: string, plates: string[], overrides: Partial<VehicleMovement> = {}): VehicleMovement {
+  return {
+    id,
+    vehicleKind: "EXTERNAL",
+    category: "BITREM",
+    plates,
+    exitedPlates: [],
+    status: "INSIDE",
+    entryAt: "2024-03-05T10:00:00.000Z",
+    exitAt: "",
+    permanenceSeconds: 0,
+    internalVehicleId: "",
+    destinationCompanyId: "c1",
+    driverName: "Ana",
+    driverLicense: "1234",
+    entryPhotoUri: "",
+    ...overrides,
+  };
+}
+
 function gateContext(): TerminalContext {
-  const ctx = createTerminalContext(standInDeps({ camera: cameraFacility }));
+  const ctx = createTerminalContext(standInDeps({ camera: cameraFacility, now: () => NOW }));
   ctx.store.setState({ loaded: true, companies, internalVehicles: [fleet], destinationChoice: "c1" });
   return ctx;
 }
@@ -79,6 +101,60 @@ describe("GateArea", () => {
     await fireEvent.changeText(screen.getByLabelText("Placa principal"), "ZZZ9Z99");
     expect(screen.getByText("Sem entrada aberta")).toBeOnTheScreen();
     expect(screen.getByText("Nenhum veiculo dentro do complexo foi encontrado com essas placas.")).toBeOnTheScreen();
+  });
+});
+
+describe("GateArea panels around a movement and the photo", () => {
+  test("the exit panel offers each plate still inside, whichever plate was typed, and the complete exit", async () => {
+    const ctx = gateContext();
+    ctx.store.setState({
+      triageOperation: "EXIT",
+      plateInputs: ["CCC3333"],
+      movements: [inside("m1", ["AAA1111", "BBB2222", "CCC3333"], { exitedPlates: ["BBB2222"] })],
+    });
+    await renderGate(ctx);
+    expect(screen.getByText("Movimento em aberto")).toBeOnTheScreen();
+    expect(screen.getByText("CCC3333")).toBeOnTheScreen();
+    // "Entrada" is also the operation button.
+    expect(screen.getAllByText("Entrada")).toHaveLength(2);
+    expect(screen.getByText("Dentro ha")).toBeOnTheScreen();
+    expect(screen.getByText("2h 1min")).toBeOnTheScreen();
+    expect(screen.getByText("Placas ainda dentro")).toBeOnTheScreen();
+    expect(screen.getByText("Registrar saida de AAA1111")).toBeOnTheScreen();
+    expect(screen.getByText("Registrar saida de CCC3333")).toBeOnTheScreen();
+    expect(screen.queryByText("Registrar saida de BBB2222")).toBeNull();
+    expect(screen.getByText("Registrar saida completa")).toBeOnTheScreen();
+    expect(screen.getAllByText("SAI")).toHaveLength(2);
+  });
+
+  test.each([
+    ["OPERACIONAL", "gate"],
+    ["MASTER", "dashboard"],
+  ] as const)("the overdue banner pressed by %s leads to %s", async (role, area) => {
+    const ctx = gateContext();
+    ctx.store.setState({
+      signedInUser: { id: "u1", fullName: "Porteiro", username: "porteiro", role },
+      referenceTime: NOW,
+      movements: [
+        inside("late", ["OLD1A11"], { category: "TRUCK", entryAt: "2024-03-01T10:00:00.000Z" }),
+        inside("fleet", ["INT0A01"], { vehicleKind: "INTERNAL", entryAt: "2024-02-01T10:00:00.000Z" }),
+      ],
+    });
+    await renderGate(ctx);
+    await fireEvent.press(screen.getByText("1 veiculo externo passou das 72 horas"));
+    expect(ctx.store.getState().activeArea).toBe(area);
+  });
+
+  test("the external photo button reads Registrar foto, then Capturar novamente; the overlay names the vehicle photo", async () => {
+    const ctx = gateContext();
+    ctx.store.setState({ plateInputs: ["ABC1D23"] });
+    await renderGate(ctx);
+    expect(screen.getByText("Toque em registrar foto para abrir a camera do celular.")).toBeOnTheScreen();
+    expect(screen.getByText("Registrar foto")).toBeOnTheScreen();
+    await act(() => ctx.store.setState({ triagePhotoUri: "file:///fotos/a.jpg", cameraVisible: true }));
+    expect(screen.getByText("Capturar novamente")).toBeOnTheScreen();
+    expect(screen.queryByText("Camera pronta")).toBeNull();
+    expect(screen.getByText("Foto do veiculo")).toBeOnTheScreen();
   });
 });
 

@@ -11,6 +11,7 @@ import {
   setCameraPermissionForTests,
 } from "@/test/platform/camera";
 import * as cameraPlatform from "@/platform/camera";
+import { fileExists } from "@/platform/photoFiles";
 import { getDatabase, openDatabase, resetDatabaseForTests } from "@/store/database";
 import { persistPhoto } from "@/store/photoFiles";
 import { loadSnapshot } from "@/store/snapshot";
@@ -18,12 +19,13 @@ import * as writes from "@/store/writes";
 import type { Company, InternalVehicle } from "@/store/records";
 import { loadStoredData } from "@/terminal/state/controller";
 import { createTerminalContext, type TerminalContext } from "@/terminal/state/store";
-import { settle, standInDeps, syncResult } from "@/terminal/state/testSupport";
+import { deferred, settle, standInDeps, syncResult } from "@/terminal/state/testSupport";
 import type { TerminalDeps } from "@/terminal/state/deps";
 
 import {
   captureVehiclePhoto,
   CAMERA_DENIED_NOTICE,
+  closeCamera,
   DRIVER_PHOTO_NOTICE,
   markCameraReady,
   openCamera,
@@ -443,5 +445,66 @@ describe("camera", () => {
     // The next external opening goes back to the entry photo.
     await openCamera(h.ctx);
     expect(h.ctx.store.getState()).toMatchObject({ cameraPurpose: "externalVehicle", cameraTargetVehicleId: "" });
+  });
+  test("a failed driver photo write keeps the overlay open and changes no photo; the stored file stays", async () => {
+    const stored: string[] = [];
+    const h = await harness({
+      photos: {
+        persistPhoto: async (uri: string) => {
+          const location = await persistPhoto(uri);
+          stored.push(location);
+          return location;
+        },
+      },
+    });
+    const db = await getDatabase();
+    await db.exec(
+      "CREATE TRIGGER refuse_photo BEFORE INSERT ON photo_uploads BEGIN SELECT RAISE(ABORT, 'disk full'); END;",
+    );
+    const rowBefore = await h.rows("SELECT driver_photo_uri AS uri FROM internal_vehicles");
+    typePlates(h.ctx, ["INT0A01"]);
+    await openCamera(h.ctx, "internalDriver", fleetVehicle.id);
+    markCameraReady(h.ctx);
+    await captureVehiclePhoto(h.ctx, createStandInLiveCamera());
+
+    const state = h.ctx.store.getState();
+    expect(state).toMatchObject({ cameraVisible: true, notice: "", triagePhotoUri: "", writing: false });
+    expect(state.internalVehicles.find((v) => v.id === fleetVehicle.id)!.driverPhotoUri).toBe("");
+    expect(await h.rows("SELECT driver_photo_uri AS uri FROM internal_vehicles")).toEqual(rowBefore);
+    expect(await h.count("photo_uploads")).toBe(0);
+    expect(stored).toHaveLength(1);
+    expect(await fileExists(stored[0])).toBe(true);
+
+    // Once the fault is gone the next press stores it.
+    await db.exec("DROP TRIGGER refuse_photo;");
+    await captureVehiclePhoto(h.ctx, createStandInLiveCamera());
+    expect(h.ctx.store.getState()).toMatchObject({ cameraVisible: false, notice: DRIVER_PHOTO_NOTICE });
+  });
+
+  test("Fechar during a capture: the capture still completes, stores the photo and closes; a second press takes nothing", async () => {
+    const { ctx } = await harness();
+    const picture = deferred<string | null>();
+    const real = createStandInLiveCamera();
+    let presses = 0;
+    const slowCamera = {
+      takePicture: async (quality: number) => {
+        presses += 1;
+        const uri = await real.takePicture(quality);
+        await picture.promise;
+        return uri;
+      },
+    };
+    await openCamera(ctx);
+    markCameraReady(ctx);
+    const capture = captureVehiclePhoto(ctx, slowCamera);
+    await captureVehiclePhoto(ctx, slowCamera);
+    closeCamera(ctx);
+    expect(ctx.store.getState().cameraVisible).toBe(false);
+    picture.resolve(null);
+    await capture;
+
+    expect(presses).toBe(1);
+    expect(ctx.store.getState()).toMatchObject({ cameraVisible: false, notice: VEHICLE_PHOTO_NOTICE });
+    expect(ctx.store.getState().triagePhotoUri).toMatch(/\/fotos\/[0-9a-f-]{36}\.jpg$/);
   });
 });
