@@ -83,12 +83,18 @@ const linkPaths = () =>
 
 describe("photoLinkRequest", () => {
   test.each([
-    ["MOVEMENT_ENTRY", "/movements/M/photo", { entryPhotoUrl: "u" }],
-    ["INTERNAL_VEHICLE_PHOTO", "/internal-vehicles/M", { photoUrl: "u" }],
-    ["INTERNAL_VEHICLE_DRIVER_PHOTO", "/internal-vehicles/M", { driverPhotoUrl: "u" }],
-    ["SOMETHING_ELSE", "/internal-vehicles/M", { driverPhotoUrl: "u" }],
-  ])("%s", (target, path, body) => {
-    expect(photoLinkRequest({ target: target as PhotoTarget, targetId: "M" }, "u")).toEqual({
+    ["MOVEMENT_ENTRY", "M", "/movements/M/photo", { entryPhotoUrl: "u" }],
+    ["INTERNAL_VEHICLE_PHOTO", "M", "/internal-vehicles/M", { photoUrl: "u" }],
+    ["INTERNAL_VEHICLE_DRIVER_PHOTO", "M", "/internal-vehicles/M", { driverPhotoUrl: "u" }],
+    ["SOMETHING_ELSE", "M", "/internal-vehicles/M", { driverPhotoUrl: "u" }],
+    [
+      "MOVEMENT_ENTRY",
+      "../users/x?y",
+      "/movements/..%2Fusers%2Fx%3Fy/photo",
+      { entryPhotoUrl: "u" },
+    ],
+  ])("%s %s", (target, targetId, path, body) => {
+    expect(photoLinkRequest({ target: target as PhotoTarget, targetId }, "u")).toEqual({
       path,
       body,
     });

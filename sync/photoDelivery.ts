@@ -29,13 +29,15 @@ export function photoLinkRequest(
   photo: Pick<PhotoUpload, "target" | "targetId">,
   address: string,
 ): PhotoLinkRequest {
+  // Ids may come from the server's records: encoded, they can only name one path segment.
+  const target = encodeURIComponent(photo.targetId);
   if (photo.target === "MOVEMENT_ENTRY") {
-    return { path: `/movements/${photo.targetId}/photo`, body: { entryPhotoUrl: address } };
+    return { path: `/movements/${target}/photo`, body: { entryPhotoUrl: address } };
   }
   if (photo.target === "INTERNAL_VEHICLE_PHOTO") {
-    return { path: `/internal-vehicles/${photo.targetId}`, body: { photoUrl: address } };
+    return { path: `/internal-vehicles/${target}`, body: { photoUrl: address } };
   }
-  return { path: `/internal-vehicles/${photo.targetId}`, body: { driverPhotoUrl: address } };
+  return { path: `/internal-vehicles/${target}`, body: { driverPhotoUrl: address } };
 }
 
 // The outbox entry that brings a photo's record to the server. While it is still queued the link
