@@ -18,11 +18,27 @@ type Adapters = {
   ): Promise<{ type: string; width: number; height: number; bytes: number }>;
   shownImage(uri: string): Promise<{ width: number; height: number }>;
   photoFolder(): Promise<string[]>;
+  liveObjectUrls(): number;
 };
 declare const adapters: Adapters;
 
 const ENTRY = `
   import { deletePhoto, persistPhoto, photoDirectory, photoDisplayUri, photoExists, photoUploadPart } from "@/store/photoFiles";
+
+  // Object URLs created and not yet revoked: each holds its image in memory for the page's life.
+  const live = new Set<string>();
+  const create = URL.createObjectURL.bind(URL);
+  const revoke = URL.revokeObjectURL.bind(URL);
+  URL.createObjectURL = (object: Blob | MediaSource) => {
+    const url = create(object);
+    live.add(url);
+    return url;
+  };
+  URL.revokeObjectURL = (url: string) => {
+    live.delete(url);
+    revoke(url);
+  };
+  const liveObjectUrls = () => live.size;
 
   async function makeSource(width: number, height: number): Promise<string> {
     const canvas = document.createElement("canvas");
@@ -57,7 +73,7 @@ const ENTRY = `
   }
   (globalThis as any).adapters = {
     persistPhoto, photoExists, deletePhoto, photoDisplayUri, photoDirectory,
-    makeSource, storedImage, shownImage, photoFolder,
+    makeSource, storedImage, shownImage, photoFolder, liveObjectUrls,
   };
 `;
 
@@ -100,6 +116,18 @@ test.each([
     });
   },
 );
+
+test.each([
+  ["a camera picture", false],
+  ["a photo already stored", true],
+])("storing %s keeps no image in memory afterwards", async (_, fromStored) => {
+  const { page } = web;
+  let source = await page.evaluate(() => adapters.makeSource(1600, 1200));
+  if (fromStored) source = await page.evaluate((s) => adapters.persistPhoto(s), source);
+  const before = await page.evaluate(() => adapters.liveObjectUrls());
+  await page.evaluate((s) => adapters.persistPhoto(s), source);
+  expect(await page.evaluate(() => adapters.liveObjectUrls())).toBe(before);
+});
 
 test("two stores of one source give two files; a deleted photo is gone and shows as nothing", async () => {
   const { page } = web;

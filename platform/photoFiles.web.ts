@@ -132,11 +132,18 @@ export async function resizeToJpeg(
 ): Promise<string> {
   // A stored photo is read back through an object URL; camera and gallery give data: or blob: URLs.
   const input = isPrivateLocation(source) ? URL.createObjectURL(await readFile(source)) : source;
+  const context = ImageManipulator.manipulate(input);
   try {
-    const image = await ImageManipulator.manipulate(input).resize({ width }).renderAsync();
-    const result = await image.saveAsync({ compress: quality, format: SaveFormat.JPEG });
-    return result.uri;
+    const image = await context.resize({ width }).renderAsync();
+    try {
+      const result = await image.saveAsync({ compress: quality, format: SaveFormat.JPEG });
+      return result.uri;
+    } finally {
+      // The rendered image keeps a full-size copy under an object URL until released.
+      image.release();
+    }
   } finally {
+    context.release();
     if (input !== source) URL.revokeObjectURL(input);
   }
 }
