@@ -73,6 +73,19 @@ describe("request results", () => {
     await expect(request("/thing")).resolves.toEqual(expected);
   });
 
+  test("a redirect is an answer of its own, never followed to another page's success", async () => {
+    server.script.set("POST /thing", (_request, response) =>
+      response.writeHead(302, { Location: "/portal" }).end(),
+    );
+    server.script.set("GET /portal", reply(200, '{"ok":true}'));
+    await expect(request("/thing", { method: "POST", body: {} })).resolves.toEqual({
+      status: 302,
+      data: null,
+      errorMessage: "HTTP 302",
+    });
+    expect(server.seen.map((seen) => seen.url)).toEqual(["/thing"]);
+  });
+
   test("a server that is not there gives no status and the client's description", async () => {
     await server.stop();
     const result = await request("/thing");

@@ -107,7 +107,13 @@ async function exchange(
     const address = serverAddress();
     if (!address.ok) return { status: null, data: null, errorMessage: address.message };
     // The signal also covers reading the body: a stalled answer is cut at the time-out too.
-    const response = await fetch(address.url + path, { ...init, signal: controller.signal });
+    // A redirect is the answer itself: followed, a change could end as some other page's success
+    // (a POST turned into a GET) and leave the outbox as if the server had taken it.
+    const response = await fetch(address.url + path, {
+      ...init,
+      redirect: "manual",
+      signal: controller.signal,
+    });
     const text = await response.text();
     const parsed = parseBody(text);
     const status = response.status;
