@@ -12,6 +12,14 @@ type Adapters = {
   schema(): Promise<{ version: number; tables: string[]; indexes: string[] }>;
   writeSome(): Promise<void>;
   failingWrite(): Promise<string>;
+  valueRows(): Promise<{
+    settings: unknown;
+    byValues: unknown[][];
+    byRecords: unknown[][];
+    emptyRows: unknown[][];
+    pragmaRows: unknown[][];
+    commentedRows: unknown[][];
+  }>;
   snapshotSummary(): Promise<{
     companies: string[];
     movements: { plates: string[]; status: string }[];
@@ -54,6 +62,34 @@ const ENTRY = `
   async function failingWrite() {
     return insertCompany({ id: C1, name: "Repetida" }).then(() => "stored", (e: Error) => e.message);
   }
+  async function valueRows() {
+    const db = await getDatabase();
+    const settings = await db.getFirst(
+      "SELECT (SELECT journal_mode FROM pragma_journal_mode) AS journal, (SELECT locking_mode FROM pragma_locking_mode) AS locking",
+    );
+    await db.exec(
+      "CREATE TABLE IF NOT EXISTS mixed (k INTEGER, t TEXT, r REAL, n INTEGER); DELETE FROM mixed;",
+    );
+    const rows: (string | number | null)[][] = [
+      [1, 'aspas " e \\\\ barra', 0.1 + 0.2, null],
+      [2, "linha\\nnova\\tacentuação ☃ 🚚", 3600, 9007199254740991],
+      [3, "", -1234.5678, -42],
+      [4, null, null, 0],
+      [5, '["ABC1D23","TRL1234"]', 1e-7, 2147483648],
+    ];
+    for (const row of rows) await db.run("INSERT INTO mixed VALUES (?, ?, ?, ?)", row);
+    const query = "SELECT t, r, n, k FROM mixed WHERE k >= ? ORDER BY k DESC";
+    const byValues = await db.getAllValues(query, [1]);
+    const records = await db.getAll<{ t: unknown; r: unknown; n: unknown; k: unknown }>(query, [1]);
+    return {
+      settings,
+      byValues,
+      byRecords: records.map((row) => [row.t, row.r, row.n, row.k]),
+      emptyRows: await db.getAllValues("SELECT t FROM mixed WHERE k > 99"),
+      pragmaRows: (await db.getAllValues("PRAGMA table_info(mixed)")).map((row) => row.slice(1, 3)),
+      commentedRows: await db.getAllValues("SELECT k FROM mixed WHERE k < 3 ORDER BY k -- the first two;"),
+    };
+  }
   async function snapshotSummary() {
     const snapshot = await loadSnapshot();
     const db = await getDatabase();
@@ -64,7 +100,9 @@ const ENTRY = `
       photos: await countUnsentPhotos(db),
     };
   }
-  (globalThis as any).adapters = { ...sqlite, schema, writeSome, failingWrite, snapshotSummary };
+  (globalThis as any).adapters = {
+    ...sqlite, schema, writeSome, failingWrite, valueRows, snapshotSummary,
+  };
 `;
 
 let web: WebAdapterPage;
@@ -101,6 +139,28 @@ test("the store runs on web SQLite and keeps its data across a reload", async ()
     outbox: ["COMPANY CREATE", "MOVEMENT ENTRY"],
     photos: 1,
   });
+});
+
+test("bulk reads bring every value back as stored, in query order, on an exclusive write-ahead log", async () => {
+  const result = await web.page.evaluate(() => adapters.valueRows());
+  expect(result.settings).toEqual({ journal: "wal", locking: "exclusive" });
+  expect(result.byValues).toEqual(result.byRecords);
+  expect(result.byValues).toEqual([
+    ['["ABC1D23","TRL1234"]', 1e-7, 2147483648, 5],
+    [null, null, 0, 4],
+    ["", -1234.5678, -42, 3],
+    ["linha\nnova\tacentuação ☃ 🚚", 3600, 9007199254740991, 2],
+    ['aspas " e \\ barra', 0.30000000000000004, null, 1],
+  ]);
+  expect(result.emptyRows).toEqual([]);
+  // Statements that cannot be wrapped are read row by row.
+  expect(result.pragmaRows).toEqual([
+    ["k", "INTEGER"],
+    ["t", "TEXT"],
+    ["r", "REAL"],
+    ["n", "INTEGER"],
+  ]);
+  expect(result.commentedRows).toEqual([[1], [2]]);
 });
 
 test("a second tab of the terminal is refused with the message for it, while the first keeps working", async () => {

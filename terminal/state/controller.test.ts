@@ -11,6 +11,8 @@ import {
   stopTerminal,
   toggleDarkMode,
 } from "./controller";
+import { synchronize } from "@/terminal/sync/syncActions";
+
 import { setNotice } from "./store";
 import {
   deferred,
@@ -52,6 +54,28 @@ function movement(id: string, overrides: Partial<VehicleMovement> = {}): Vehicle
 
 function snapshotWith(overrides: Partial<Snapshot>): Snapshot {
   return { ...emptySnapshot(), ...overrides };
+}
+
+/** A loadSnapshot whose every call the test settles, counting how many ran at the same time. */
+function snapshotLoads() {
+  const calls: ReturnType<typeof deferred<Snapshot>>[] = [];
+  let running = 0;
+  const loads = {
+    calls,
+    mostAtOnce: 0,
+    loadSnapshot: () => {
+      const call = deferred<Snapshot>();
+      calls.push(call);
+      running += 1;
+      loads.mostAtOnce = Math.max(loads.mostAtOnce, running);
+      const done = () => {
+        running -= 1;
+      };
+      call.promise.then(done, done);
+      return call.promise;
+    },
+  };
+  return loads;
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -214,6 +238,43 @@ describe("loadStoredData", () => {
     expect(ctx.store.getState().movements.map((m) => m.id)).toEqual(["new", "old"]);
   });
 
+  test("requests made while a load runs wait for it and share exactly one follow-up", async () => {
+    const loads = snapshotLoads();
+    const ctx = standInContext({ loadSnapshot: loads.loadSnapshot });
+    const first = loadStoredData(ctx);
+    const joined = [loadStoredData(ctx), loadStoredData(ctx, true), loadStoredData(ctx)];
+    await settle();
+    expect(loads.calls).toHaveLength(1);
+    loads.calls[0].resolve(snapshotWith({ companies: [company("c1")] }));
+    await first;
+    await settle();
+    // the follow-up starts only once the first has finished
+    expect(loads.calls).toHaveLength(2);
+    expect(ctx.store.getState()).toMatchObject({ companies: [company("c1")], loaded: false });
+    loads.calls[1].resolve(snapshotWith({ companies: [company("c2")] }));
+    await Promise.all(joined);
+    expect(loads.calls).toHaveLength(2);
+    expect(loads.mostAtOnce).toBe(1);
+    // the joined request that asked to mark the screen loaded had its way
+    expect(ctx.store.getState()).toMatchObject({ companies: [company("c2")], loaded: true });
+    // with nothing running, the next request loads at once
+    void loadStoredData(ctx);
+    expect(loads.calls).toHaveLength(3);
+  });
+
+  test("a failed load fails its own caller only; the follow-up still runs for the others", async () => {
+    const loads = snapshotLoads();
+    const ctx = standInContext({ loadSnapshot: loads.loadSnapshot });
+    const first = loadStoredData(ctx);
+    const followUp = loadStoredData(ctx);
+    loads.calls[0].reject(new Error("locked"));
+    await expect(first).rejects.toThrow("locked");
+    await settle();
+    loads.calls[1].resolve(snapshotWith({ companies: [company("c1")] }));
+    await followUp;
+    expect(ctx.store.getState().companies).toEqual([company("c1")]);
+  });
+
   test("fails with the store's error and leaves the state untouched", async () => {
     const ctx = standInContext({
       loadSnapshot: async () => {
@@ -338,6 +399,41 @@ describe("start-up and timers", () => {
       companies: lists.companies,
       referenceTime: reference,
     });
+    stopTerminal(ctx);
+  });
+
+  test("a reload slower than the 30 s period never overlaps another, nor one after a sync", async () => {
+    const loads = snapshotLoads();
+    const runSync = jest.fn(async () => syncResult({ received: 3 }));
+    const ctx = standInContext({ loadSnapshot: loads.loadSnapshot, runSync });
+    startTerminal(ctx);
+    loads.calls[0].resolve(emptySnapshot());
+    await settle();
+    expect(ctx.store.getState().loaded).toBe(true);
+    jest.advanceTimersByTime(30000);
+    await settle();
+    expect(loads.calls).toHaveLength(2);
+    // two more periods pass while that reload still runs: the ticks find it under way
+    jest.advanceTimersByTime(60000);
+    await settle();
+    expect(loads.calls).toHaveLength(2);
+    // a sync that received records asks for a reload: it follows the running one
+    const synced = synchronize(ctx);
+    await settle();
+    expect(runSync).toHaveBeenCalledTimes(1);
+    expect(loads.calls).toHaveLength(2);
+    loads.calls[1].resolve(emptySnapshot());
+    await settle();
+    expect(loads.calls).toHaveLength(3);
+    loads.calls[2].resolve(snapshotWith({ companies: [company("c1")] }));
+    await synced;
+    expect(ctx.store.getState().companies).toEqual([company("c1")]);
+    jest.advanceTimersByTime(30000);
+    await settle();
+    expect(loads.calls).toHaveLength(4);
+    loads.calls[3].resolve(emptySnapshot());
+    await settle();
+    expect(loads.mostAtOnce).toBe(1);
     stopTerminal(ctx);
   });
 
