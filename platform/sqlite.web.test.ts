@@ -141,9 +141,9 @@ test("the store runs on web SQLite and keeps its data across a reload", async ()
   });
 });
 
-test("bulk reads bring every value back as stored, in query order, on an exclusive write-ahead log", async () => {
+test("bulk reads bring every value back as stored, in query order, on a file held exclusively", async () => {
   const result = await web.page.evaluate(() => adapters.valueRows());
-  expect(result.settings).toEqual({ journal: "wal", locking: "exclusive" });
+  expect(result.settings).toEqual({ journal: "delete", locking: "exclusive" });
   expect(result.byValues).toEqual(result.byRecords);
   expect(result.byValues).toEqual([
     ['["ABC1D23","TRL1234"]', 1e-7, 2147483648, 5],

@@ -40,15 +40,15 @@ function holdTabLock(): Promise<void> {
   return tabLock;
 }
 
-// The connection is the only one on the file (the tab lock sees to that), so it may hold the file
-// exclusively: that lets it keep a write-ahead log without the shared memory the wasm file system
-// lacks (a commit appends to the log and flushes once, instead of writing, flushing and deleting a
-// rollback journal; about 4 times faster here). Every read from the private file system is slow
-// (about half a millisecond a page), so the page cache is made large enough to hold the whole
-// store after its first read; it only grows as pages are read. Locking mode must come first: a
-// file left in WAL mode cannot be read without it.
-const CONNECTION_SETTINGS =
-  "PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA cache_size = -131072;";
+// The connection is the only one on the file (the tab lock sees to that), so it holds the file
+// exclusively: it never reads the first page again to learn whether someone else wrote, and it
+// zeroes its rollback journal after a commit instead of deleting and creating it again (a gate
+// entry commits in about two thirds of the time). Every read from the private file system is slow
+// (about half a millisecond a page), so the page cache is made large enough to keep the whole
+// store after its first read; it only grows as pages are read. (A write-ahead log would commit
+// small changes faster still, but it writes every page twice and made the first pull of a
+// 100,000-movement yard take more than twice as long.)
+const CONNECTION_SETTINGS = "PRAGMA locking_mode = EXCLUSIVE; PRAGMA cache_size = -131072;";
 
 // Each value crossing from the worker costs a few calls into the engine and a share of the message;
 // a bulk read instead has the engine write its rows as one JSON text (a list of value lists), which
