@@ -65,7 +65,7 @@ const ENTRY = `
   async function valueRows() {
     const db = await getDatabase();
     const settings = await db.getFirst(
-      "SELECT (SELECT journal_mode FROM pragma_journal_mode) AS journal, (SELECT locking_mode FROM pragma_locking_mode) AS locking",
+      "SELECT (SELECT journal_mode FROM pragma_journal_mode) AS journal, (SELECT locking_mode FROM pragma_locking_mode) AS locking, (SELECT page_size FROM pragma_page_size) AS pageSize",
     );
     await db.exec(
       "CREATE TABLE IF NOT EXISTS mixed (k INTEGER, t TEXT, r REAL, n INTEGER); DELETE FROM mixed;",
@@ -143,7 +143,7 @@ test("the store runs on web SQLite and keeps its data across a reload", async ()
 
 test("bulk reads bring every value back as stored, in query order, on a file held exclusively", async () => {
   const result = await web.page.evaluate(() => adapters.valueRows());
-  expect(result.settings).toEqual({ journal: "delete", locking: "exclusive" });
+  expect(result.settings).toEqual({ journal: "delete", locking: "exclusive", pageSize: 65536 });
   expect(result.byValues).toEqual(result.byRecords);
   expect(result.byValues).toEqual([
     ['["ABC1D23","TRL1234"]', 1e-7, 2147483648, 5],

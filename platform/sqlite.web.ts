@@ -43,12 +43,15 @@ function holdTabLock(): Promise<void> {
 // The connection is the only one on the file (the tab lock sees to that), so it holds the file
 // exclusively: it never reads the first page again to learn whether someone else wrote, and it
 // zeroes its rollback journal after a commit instead of deleting and creating it again (a gate
-// entry commits in about two thirds of the time). Every read from the private file system is slow
-// (about half a millisecond a page), so the page cache is made large enough to keep the whole
+// entry commits in about two thirds of the time). Each read or write on the private file system
+// costs about half a millisecond whatever its size, so a new file gets the largest page size
+// (a cold read of a 100,000-movement store drops from about 4 s to about 1 s; a file that already
+// holds tables keeps its page size) and the page cache is made large enough to keep the whole
 // store after its first read; it only grows as pages are read. (A write-ahead log would commit
-// small changes faster still, but it writes every page twice and made the first pull of a
-// 100,000-movement yard take more than twice as long.)
-const CONNECTION_SETTINGS = "PRAGMA locking_mode = EXCLUSIVE; PRAGMA cache_size = -131072;";
+// small changes faster still, but it writes every page twice and made the first pull of a large
+// yard take more than twice as long.)
+const CONNECTION_SETTINGS =
+  "PRAGMA locking_mode = EXCLUSIVE; PRAGMA page_size = 65536; PRAGMA cache_size = -131072;";
 
 // Each value crossing from the worker costs a few calls into the engine and a share of the message;
 // a bulk read instead has the engine write its rows as one JSON text (a list of value lists), which
