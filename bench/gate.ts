@@ -1,7 +1,8 @@
 // Gate triage figures: the cost of its derived values per keystroke on a large yard held in
 // memory (Node), and in headless Chromium, on the web terminal holding the same yard, the time from
 // a keystroke in "Placa principal" to the panel it calls for and from "Confirmar entrada externa"
-// to its notice. Run: npm run bench:gate (GATE_BENCH_BROWSER=0 skips the browser part).
+// to its notice, and the store's own snapshot load and entry write on web SQLite at that size.
+// Run: npm run bench:gate (GATE_BENCH_BROWSER=0 skips the browser part).
 import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import path from "node:path";
@@ -16,6 +17,7 @@ import type { Company, InternalVehicle, VehicleMovement } from "@/store/records"
 import { computeGateTriage, selectOverdueCount } from "@/terminal/gate/gateSelectors";
 import { initialTerminalState } from "@/terminal/state/store";
 import type { TerminalState } from "@/terminal/state/types";
+import { openWebAdapterPage } from "@/test/platform/webAdapterHarness";
 
 // GATE_BENCH_MOVEMENTS scales the yard down for a quick look; the figures to report use the default.
 const MOVEMENTS = Number(process.env.GATE_BENCH_MOVEMENTS ?? 100_000);
@@ -27,7 +29,10 @@ function plate(prefix: string, n: number): string {
 }
 
 export function buildYard(): Pick<TerminalState, "companies" | "internalVehicles" | "movements"> {
-  const companies: Company[] = Array.from({ length: 40 }, (_, i) => ({ id: `c${i}`, name: `Empresa ${i}` }));
+  const companies: Company[] = Array.from({ length: 40 }, (_, i) => ({
+    id: `c${i}`,
+    name: `Empresa ${i}`,
+  }));
   const internalVehicles: InternalVehicle[] = Array.from({ length: VEHICLES }, (_, i) => ({
     id: `v${i}`,
     plate: plate("INT", i),
@@ -43,7 +48,8 @@ export function buildYard(): Pick<TerminalState, "companies" | "internalVehicles
   const movements: VehicleMovement[] = [];
   for (let i = 0; i < MOVEMENTS; i += 1) {
     const inside = i < INSIDE;
-    const composition = i % 3 === 0 ? [plate("CAV", i), plate("TRA", i), plate("TRB", i)] : [plate("EXT", i)];
+    const composition =
+      i % 3 === 0 ? [plate("CAV", i), plate("TRA", i), plate("TRB", i)] : [plate("EXT", i)];
     const entryAt = new Date(start + (MOVEMENTS - i) * 60_000).toISOString();
     movements.push({
       id: `m${i}`,
@@ -79,7 +85,10 @@ export function measureKeystrokes(): {
   keystrokes: number;
 } {
   const yard = buildYard();
-  const base: TerminalState = { ...initialTerminalState(new Date("2024-03-15T00:00:00.000Z")), ...yard };
+  const base: TerminalState = {
+    ...initialTerminalState(new Date("2024-03-15T00:00:00.000Z")),
+    ...yard,
+  };
 
   const cold0 = performance.now();
   computeGateTriage({ ...base, plateInputs: ["A"] });
@@ -89,7 +98,11 @@ export function measureKeystrokes(): {
   const typed = [
     { operation: "ENTRY" as const, category: "UTILITY" as const, plates: [plate("INT", 1234)] },
     { operation: "ENTRY" as const, category: "TRUCK" as const, plates: ["NEW1D23"] },
-    { operation: "EXIT" as const, category: "BITREM" as const, plates: [plate("CAV", 300), plate("TRA", 300), plate("TRB", 300)] },
+    {
+      operation: "EXIT" as const,
+      category: "BITREM" as const,
+      plates: [plate("CAV", 300), plate("TRA", 300), plate("TRB", 300)],
+    },
     { operation: "EXIT" as const, category: "UTILITY" as const, plates: [plate("EXT", 4001)] },
   ];
   const samples: number[] = [];
@@ -100,7 +113,12 @@ export function measureKeystrokes(): {
       for (let field = 0; field < plates.length; field += 1) {
         for (let n = 1; n <= plates[field].length; n += 1) {
           inputs[field] = normalizePlate(plates[field].slice(0, n));
-          const state: TerminalState = { ...base, triageOperation: operation, triageCategory: category, plateInputs: inputs.slice() };
+          const state: TerminalState = {
+            ...base,
+            triageOperation: operation,
+            triageCategory: category,
+            plateInputs: inputs.slice(),
+          };
           const t0 = performance.now();
           computeGateTriage(state);
           selectOverdueCount(state);
@@ -130,12 +148,21 @@ function plate7(prefix: string, n: number): string {
   return `${prefix}${String(n).padStart(5, "0")}`;
 }
 
-export function seedServerYard(demo: DemoServer): { companyName: string; fleetPlate: string; insidePlate: string } {
+export function seedServerYard(demo: DemoServer): {
+  companyName: string;
+  fleetPlate: string;
+  insidePlate: string;
+} {
   const db = new DatabaseSync(path.join(demo.dataDir, "server.db"));
   const now = Date.now();
   const iso = (ms: number) => new Date(ms).toISOString();
-  let seq = Number((db.prepare("SELECT value FROM change_counter WHERE id = 1").get() as { value: number }).value);
-  const companies = Array.from({ length: 40 }, (_, i) => ({ id: randomUUID(), name: `Empresa ${String(i).padStart(2, "0")}` }));
+  let seq = Number(
+    (db.prepare("SELECT value FROM change_counter WHERE id = 1").get() as { value: number }).value,
+  );
+  const companies = Array.from({ length: 40 }, (_, i) => ({
+    id: randomUUID(),
+    name: `Empresa ${String(i).padStart(2, "0")}`,
+  }));
   db.exec("BEGIN");
   const company = db.prepare(
     "INSERT INTO companies (id, name, document, active, created_at, updated_at, deleted_at, seq) VALUES (?, ?, NULL, 1, ?, ?, NULL, ?)",
@@ -146,7 +173,8 @@ export function seedServerYard(demo: DemoServer): { companyName: string; fleetPl
        driver_license, driver_photo_url, active, created_at, updated_at, deleted_at, seq)
      VALUES (?, ?, ?, NULL, NULL, 'Modelo', 'Cor', NULL, 'Condutor', '12345', NULL, 1, ?, ?, NULL, ?)`,
   );
-  for (let i = 0; i < VEHICLES; i += 1) vehicle.run(randomUUID(), companies[i % 40].id, plate7("IN", i), iso(now), iso(now), ++seq);
+  for (let i = 0; i < VEHICLES; i += 1)
+    vehicle.run(randomUUID(), companies[i % 40].id, plate7("IN", i), iso(now), iso(now), ++seq);
   const movement = db.prepare(
     `INSERT INTO movements (id, vehicle_kind, category, plates_json, internal_vehicle_id, destination_company_id,
        driver_name, driver_license, entry_photo_url, entry_at, exit_at, permanence_seconds, status,
@@ -158,7 +186,8 @@ export function seedServerYard(demo: DemoServer): { companyName: string; fleetPl
     const inside = i < INSIDE;
     const overdue = inside && i >= INSIDE - OVERDUE_INSIDE;
     const entry = overdue ? now - 4 * 86400_000 - i * 1000 : now - 3600_000 - i * 40_000;
-    const composition = i % 3 === 0 ? [plate7("CV", i), plate7("TA", i), plate7("TB", i)] : [plate7("EX", i)];
+    const composition =
+      i % 3 === 0 ? [plate7("CV", i), plate7("TA", i), plate7("TB", i)] : [plate7("EX", i)];
     const exitAt = inside ? null : iso(entry + 3600_000);
     const plates = composition.map((p, position) => ({ plate: p, position, exitedAt: exitAt }));
     movement.run(
@@ -179,7 +208,11 @@ export function seedServerYard(demo: DemoServer): { companyName: string; fleetPl
   db.prepare("UPDATE change_counter SET value = ? WHERE id = 1").run(seq);
   db.exec("COMMIT");
   db.close();
-  return { companyName: companies[0].name, fleetPlate: plate7("IN", 1234), insidePlate: plate7("TA", 300) };
+  return {
+    companyName: companies[0].name,
+    fleetPlate: plate7("IN", 1234),
+    insidePlate: plate7("TA", 300),
+  };
 }
 
 /** Milliseconds from the key going down in the plate field to the panel in the page (and painted). */
@@ -189,18 +222,25 @@ async function timeKeyToPanel(page: Page, panelTestId: string, lastKey: string) 
     const w = window as unknown as { gateBench: Promise<{ dom: number; painted: number }> };
     w.gateBench = new Promise((resolve) => {
       let t0 = 0;
-      input.addEventListener("keydown", () => (t0 = performance.now()), { once: true, capture: true });
+      input.addEventListener("keydown", () => (t0 = performance.now()), {
+        once: true,
+        capture: true,
+      });
       const observer = new MutationObserver(() => {
         if (t0 === 0 || document.querySelector(`[data-testid="${panel}"]`) === null) return;
         const dom = performance.now() - t0;
         observer.disconnect();
-        requestAnimationFrame(() => setTimeout(() => resolve({ dom, painted: performance.now() - t0 }), 0));
+        requestAnimationFrame(() =>
+          setTimeout(() => resolve({ dom, painted: performance.now() - t0 }), 0),
+        );
       });
       observer.observe(document.body, { childList: true, subtree: true });
     });
   }, panelTestId);
   await page.keyboard.press(lastKey);
-  return page.evaluate(() => (window as unknown as { gateBench: Promise<{ dom: number; painted: number }> }).gateBench);
+  return page.evaluate(
+    () => (window as unknown as { gateBench: Promise<{ dom: number; painted: number }> }).gateBench,
+  );
 }
 
 async function typeAllButLast(page: Page, text: string) {
@@ -216,19 +256,26 @@ async function timeConfirmToNotice(page: Page) {
     const w = window as unknown as { gateBench: Promise<{ dom: number; painted: number }> };
     w.gateBench = new Promise((resolve) => {
       let t0 = 0;
-      button.addEventListener("pointerdown", () => (t0 = performance.now()), { once: true, capture: true });
+      button.addEventListener("pointerdown", () => (t0 = performance.now()), {
+        once: true,
+        capture: true,
+      });
       const observer = new MutationObserver(() => {
         const notice = document.querySelector('[data-testid="notice"]');
         if (t0 === 0 || !notice?.textContent?.startsWith("Entrada registrada em")) return;
         const dom = performance.now() - t0;
         observer.disconnect();
-        requestAnimationFrame(() => setTimeout(() => resolve({ dom, painted: performance.now() - t0 }), 0));
+        requestAnimationFrame(() =>
+          setTimeout(() => resolve({ dom, painted: performance.now() - t0 }), 0),
+        );
       });
       observer.observe(document.body, { childList: true, subtree: true, characterData: true });
     });
   });
   await page.getByTestId("gate-confirm-external").click();
-  return page.evaluate(() => (window as unknown as { gateBench: Promise<{ dom: number; painted: number }> }).gateBench);
+  return page.evaluate(
+    () => (window as unknown as { gateBench: Promise<{ dom: number; painted: number }> }).gateBench,
+  );
 }
 
 function median(values: number[]): number {
@@ -242,7 +289,10 @@ const figure = (samples: { dom: number; painted: number }[]) =>
   `(painted, runs: ${samples.map((x) => x.painted.toFixed(0)).join(", ")})`;
 
 async function measureBrowser(): Promise<string[]> {
-  const build = spawnSync(TSX, [path.join(ROOT, "scripts", "demo.ts"), "--build-only"], { cwd: ROOT, stdio: "inherit" });
+  const build = spawnSync(TSX, [path.join(ROOT, "scripts", "demo.ts"), "--build-only"], {
+    cwd: ROOT,
+    stdio: "inherit",
+  });
   if (build.status !== 0) throw new Error("web build failed");
   const demo = await startDemoServer();
   const browser = await chromium.launch({
@@ -295,13 +345,20 @@ async function measureBrowser(): Promise<string[]> {
       await page.getByLabel("Nome do motorista").fill("Motorista Bench");
       await page.getByLabel("CNH").fill("12345678");
       await page.getByTestId("gate-photo-button").click();
-      await page.locator('[data-testid="camera-shutter"]:not([aria-disabled="true"])').waitFor({ timeout: 60000 });
+      await page
+        .locator('[data-testid="camera-shutter"]:not([aria-disabled="true"])')
+        .waitFor({ timeout: 60000 });
       await page.getByTestId("camera-shutter").click();
       await page.getByTestId("gate-entry-photo").waitFor();
-      await page.locator('[data-testid="gate-confirm-external"]:not([aria-disabled="true"])').waitFor();
+      await page
+        .locator('[data-testid="gate-confirm-external"]:not([aria-disabled="true"])')
+        .waitFor();
       if (settle) {
         // Let the previous entry's sync run, and the reload it brings, finish first.
-        await page.getByTestId("sync-badge-text").filter({ hasText: "Sincronizado" }).waitFor({ timeout: 120000 });
+        await page
+          .getByTestId("sync-badge-text")
+          .filter({ hasText: "Sincronizado" })
+          .waitFor({ timeout: 120000 });
         await page.waitForTimeout(6000);
       }
       return timeConfirmToNotice(page);
@@ -327,6 +384,104 @@ async function measureBrowser(): Promise<string[]> {
   }
 }
 
+// The store alone on web SQLite in Chromium (the page's worker and private file system, no
+// screen): the snapshot the screen loads, read cold (just after the page opened) and warm, and a
+// gate entry's write, with the yard written straight into the file.
+const WEB_STORE_ENTRY = `
+  import { createId } from "@/domain";
+  import { getDatabase } from "@/store/database";
+  import { loadSnapshot } from "@/store/snapshot";
+  import { insertMovement } from "@/store/writes";
+
+  async function seed(movements: number, inside: number, vehicles: number) {
+    const db = await getDatabase();
+    const uuid = "printf('%s-%s-4%s-a%s-%s', lower(hex(randomblob(4))), lower(hex(randomblob(2))), " +
+      "substr(lower(hex(randomblob(2))), 2), substr(lower(hex(randomblob(2))), 2), lower(hex(randomblob(6))))";
+    const plates = "CASE WHEN i % 3 = 0 THEN printf('[\\"CV%05d\\",\\"TA%05d\\",\\"TB%05d\\"]', i, i, i) " +
+      "ELSE printf('[\\"EX%05d\\"]', i) END";
+    await db.transaction(async (tx) => {
+      await tx.run(
+        "WITH RECURSIVE k(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM k WHERE i < 39) " +
+          "INSERT INTO companies SELECT " + uuid + ", printf('Empresa %02d', i) FROM k",
+      );
+      await tx.run(
+        "WITH RECURSIVE k(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM k WHERE i < ?) " +
+          "INSERT INTO internal_vehicles SELECT " + uuid + ", printf('IN%05d', i), 'Modelo', 'Cor', " +
+          "(SELECT id FROM companies LIMIT 1), 'Condutor', '12345', NULL, NULL FROM k",
+        [vehicles - 1],
+      );
+      await tx.run(
+        "WITH RECURSIVE k(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM k WHERE i < ?) " +
+          "INSERT INTO vehicle_movements SELECT " + uuid + ", 'EXTERNAL', " +
+          "CASE WHEN i % 3 = 0 THEN 'BITREM' ELSE 'TRUCK' END, " + plates + ", " +
+          "CASE WHEN i < ? THEN '[]' ELSE " + plates + " END, CASE WHEN i < ? THEN 'INSIDE' ELSE 'EXITED' END, " +
+          "strftime('%Y-%m-%dT%H:%M:%fZ', 1760000000 - i * 40, 'unixepoch'), " +
+          "CASE WHEN i < ? THEN NULL ELSE strftime('%Y-%m-%dT%H:%M:%fZ', 1760003600 - i * 40, 'unixepoch') END, " +
+          "CASE WHEN i < ? THEN NULL ELSE 3600 END, NULL, (SELECT id FROM companies LIMIT 1), 'Motorista', '99999', NULL FROM k",
+        [movements - 1, inside, inside, inside, inside],
+      );
+    });
+  }
+
+  async function timed(work: () => Promise<unknown>) {
+    const started = performance.now();
+    await work();
+    return performance.now() - started;
+  }
+
+  async function measure() {
+    const cold = await timed(loadSnapshot);
+    const warm: number[] = [];
+    for (let run = 0; run < 5; run += 1) warm.push(await timed(loadSnapshot));
+    const writes: number[] = [];
+    for (let run = 0; run < 9; run += 1) {
+      writes.push(
+        await timed(() =>
+          insertMovement({
+            id: createId(), vehicleKind: "EXTERNAL", category: "TRUCK", plates: ["WEB" + run + "D23"],
+            entryAt: new Date().toISOString(), internalVehicleId: "", destinationCompanyId: "",
+            driverName: "Motorista", driverLicense: "123", entryPhotoUri: "opfs:/fotos/bench.jpg",
+          }),
+        ),
+      );
+    }
+    const count = (await loadSnapshot()).movements.length;
+    return { cold, warm, writes, count };
+  }
+  (globalThis as any).adapters = { seed, measure };
+`;
+
+async function measureWebStore(): Promise<string[]> {
+  const web = await openWebAdapterPage(WEB_STORE_ENTRY);
+  try {
+    await web.page.evaluate(
+      ([movements, inside, vehicles]) =>
+        (
+          globalThis as unknown as { adapters: { seed(...n: number[]): Promise<void> } }
+        ).adapters.seed(movements, inside, vehicles),
+      [MOVEMENTS, INSIDE, VEHICLES],
+    );
+    // A fresh page: a new worker with nothing of the file in its cache.
+    await web.page.reload();
+    await web.page.waitForFunction(() => "adapters" in globalThis);
+    type Figures = { cold: number; warm: number[]; writes: number[]; count: number };
+    const result = await web.page.evaluate(() =>
+      (globalThis as unknown as { adapters: { measure(): Promise<Figures> } }).adapters.measure(),
+    );
+    const list = (values: number[]) => values.map((x) => x.toFixed(0)).join(", ");
+    return [
+      `store alone on web SQLite in headless Chromium, ${result.count} movements, ${VEHICLES} internal vehicles`,
+      `  loadSnapshot just after the page opened (nothing cached): ${result.cold.toFixed(0)} ms`,
+      `  loadSnapshot again: median ${median(result.warm).toFixed(0)} ms (runs: ${list(result.warm)})`,
+      `  insertMovement with its outbox entry and photo upload: median ${median(result.writes).toFixed(1)} ms ` +
+        `(runs: ${list(result.writes)})`,
+      "",
+    ];
+  } finally {
+    await web.close();
+  }
+}
+
 async function main(): Promise<void> {
   const keys = measureKeystrokes();
   const lines = [
@@ -339,12 +494,15 @@ async function main(): Promise<void> {
   ];
   process.stdout.write(lines.join("\n"));
   if (process.env.GATE_BENCH_BROWSER === "0") return;
+  process.stdout.write((await measureWebStore()).join("\n"));
   process.stdout.write((await measureBrowser()).join("\n"));
 }
 
 if (require.main === module) {
   main().catch((error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.stderr.write(
+      `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    );
     process.exit(1);
   });
 }
