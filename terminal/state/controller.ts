@@ -55,6 +55,8 @@ export function loadStoredData(ctx: TerminalContext, markLoaded = false): Promis
   const followUp = { markLoaded, done: Promise.resolve() };
   const start = () => {
     queue.followUp = null;
+    // The screen went away meanwhile: nobody would see the result.
+    if (!ctx.runtime.alive) return Promise.resolve();
     return beginLoad(ctx, queue, followUp.markLoaded);
   };
   followUp.done = queue.running.then(start, start);
