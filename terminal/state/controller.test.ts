@@ -275,6 +275,18 @@ describe("loadStoredData", () => {
     expect(ctx.store.getState().companies).toEqual([company("c1")]);
   });
 
+  test("a follow-up asked for before the screen went away is not loaded", async () => {
+    const loads = snapshotLoads();
+    const ctx = standInContext({ loadSnapshot: loads.loadSnapshot });
+    startTerminal(ctx);
+    const followUp = loadStoredData(ctx);
+    stopTerminal(ctx);
+    loads.calls[0].resolve(emptySnapshot());
+    await followUp;
+    expect(loads.calls).toHaveLength(1);
+    expect(ctx.store.getState().loaded).toBe(false);
+  });
+
   test("fails with the store's error and leaves the state untouched", async () => {
     const ctx = standInContext({
       loadSnapshot: async () => {
