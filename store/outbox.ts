@@ -7,6 +7,7 @@ import {
   outcomeToState,
   sortForSending,
   summarizeOutbox,
+  SYNC_STATES,
   type OutboxSummary,
   type SyncEntity,
   type SyncOperation,
@@ -67,10 +68,13 @@ const holdsPassword = (entity: string, operation: string) =>
 // Entries go out in created_at order, ties broken by their random ids: two changes made within one
 // millisecond (a create and the edit that follows it) must still leave in the order they were made,
 // so a new entry always takes a time after the newest one queued.
+// One index look-up per state instead of a scan of the whole outbox.
+const NEWEST_QUEUED_SQL = `SELECT MAX(newest) AS newest FROM (${SYNC_STATES.map(
+  (state) => `SELECT MAX(created_at) AS newest FROM sync_outbox WHERE state = '${state}'`,
+).join(" UNION ALL ")})`;
+
 async function creationTime(db: Database, now: Date): Promise<string> {
-  const newest = await db.getFirst<{ newest: string | null }>(
-    "SELECT MAX(created_at) AS newest FROM sync_outbox",
-  );
+  const newest = await db.getFirst<{ newest: string | null }>(NEWEST_QUEUED_SQL);
   const last = newest?.newest ? Date.parse(newest.newest) : Number.NaN;
   const at = Number.isFinite(last) && last >= now.getTime() ? last + 1 : now.getTime();
   return new Date(at).toISOString();
