@@ -4,6 +4,7 @@
 
 import { request } from "@/net/request";
 import type { Database } from "@/store/database";
+import { INTERNAL_VEHICLE_COLUMNS, MOVEMENT_COLUMNS } from "@/store/records";
 
 export const PULL_CURSOR_KEY = "pull_cursor";
 
@@ -110,6 +111,7 @@ type TableShape = {
   replaced: string[];
   /** A unique column other than id: a local row holding the same value under another id gives way. */
   unique?: string;
+  /** The record's values in `columns` order. */
   row(record: Record<string, unknown>): Row;
 };
 
@@ -129,27 +131,8 @@ const TABLES: { member: string; shape: TableShape }[] = [
     shape: {
       table: "internal_vehicles",
       entity: "INTERNAL_VEHICLE",
-      columns: [
-        "id",
-        "plate",
-        "model",
-        "color",
-        "company_id",
-        "driver_name",
-        "driver_license",
-        "photo_uri",
-        "driver_photo_uri",
-      ],
-      replaced: [
-        "plate",
-        "model",
-        "color",
-        "company_id",
-        "driver_name",
-        "driver_license",
-        "photo_uri",
-        "driver_photo_uri",
-      ],
+      columns: [...INTERNAL_VEHICLE_COLUMNS],
+      replaced: INTERNAL_VEHICLE_COLUMNS.filter((column) => column !== "id"),
       unique: "plate",
       row: (r) => [
         v(r.id),
@@ -168,22 +151,7 @@ const TABLES: { member: string; shape: TableShape }[] = [
     member: "movements",
     shape: {
       table: "vehicle_movements",
-      columns: [
-        "id",
-        "vehicle_kind",
-        "category",
-        "plates_json",
-        "exited_plates_json",
-        "status",
-        "entry_at",
-        "exit_at",
-        "permanence_seconds",
-        "internal_vehicle_id",
-        "destination_company_id",
-        "driver_name",
-        "driver_license",
-        "entry_photo_uri",
-      ],
+      columns: [...MOVEMENT_COLUMNS],
       replaced: [
         "plates_json",
         "exited_plates_json",
