@@ -560,6 +560,17 @@ describe("start-up and timers", () => {
     load.resolve(emptySnapshot());
     await settle();
     expect(gone.store.getState()).toMatchObject({ loaded: false, signedInUser: null });
+
+    const slow = deferred<typeof master>();
+    const overtaken = standInContext({
+      session: { ...standInContext().deps.session, restoreSession: () => slow.promise },
+    });
+    startTerminal(overtaken);
+    overtaken.store.setState({ signedInUser: operator });
+    slow.resolve(master);
+    await settle();
+    expect(overtaken.store.getState().signedInUser).toEqual(operator);
+    stopTerminal(overtaken);
   });
 
   test("a stop and a new start (a remount) resume the timers of a loaded screen without a new first load", async () => {

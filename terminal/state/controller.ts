@@ -277,7 +277,8 @@ export function startTerminal(ctx: TerminalContext): void {
   ctx.deps.session
     .restoreSession()
     .then((user) => {
-      if (!runtime.alive || !user) return;
+      // A sign-in typed while the stored one was being read wins over it.
+      if (!runtime.alive || !user || store.getState().signedInUser) return;
       store.setState({ signedInUser: user });
     })
     .catch(() => {});
