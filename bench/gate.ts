@@ -296,7 +296,7 @@ async function measureBrowser(): Promise<string[]> {
   if (build.status !== 0) throw new Error("web build failed");
   const demo = await startDemoServer();
   const browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
     headless: true,
     args: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
   });

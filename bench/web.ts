@@ -137,7 +137,10 @@ async function main() {
   const bundle = bundleFigures();
 
   const demo = await startDemoServer();
-  const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    headless: true,
+  });
   try {
     const empty: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {

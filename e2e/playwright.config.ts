@@ -18,7 +18,7 @@ export default defineConfig({
     headless: true,
     viewport: { width: 430, height: 932 },
     launchOptions: {
-      executablePath: "/usr/bin/chromium",
+      executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
       args: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
     },
     trace: "retain-on-failure",
