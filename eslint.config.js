@@ -23,5 +23,7 @@ const expoConfig = require("eslint-config-expo/flat");
 
 module.exports = defineConfig([
   expoConfig,
+  // Imports point down the layers; a cycle means two modules that should be one, or a third.
+  { files: ["**/*.ts", "**/*.tsx"], rules: { "import/no-cycle": "error" } },
   { ignores: ["dist/*", ".expo/*", "data/*", "node_modules/*", "e2e-output/*", "bench-output/*"] },
 ]);

@@ -1,5 +1,5 @@
 import { connectionState, summarizeOutbox, type SyncEntity, type SyncOperation } from "@/domain";
-import { loadStoredData } from "@/terminal/state/controller";
+import { loadStoredData } from "@/terminal/state/loadStoredData";
 import type { TerminalContext } from "@/terminal/state/store";
 
 const OPERATION_LABELS: Record<string, string> = {

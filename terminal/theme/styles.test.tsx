@@ -1,6 +1,7 @@
 import { renderHook } from "@testing-library/react-native";
 import type { ReactNode } from "react";
 
+import { createAreaStyles, useAreaStyles } from "./areaStyles";
 import { glow } from "./effects";
 import { INTER_FACES } from "./fonts";
 import { darkOverrides, darkStyles, layOverrides, lightStyles, styles, type StyleName } from "./styles";
@@ -187,5 +188,26 @@ describe("useStyles", () => {
     );
     const { result } = await renderHook(() => useStyles(), { wrapper });
     expect(result.current).toBe(darkStyles);
+  });
+});
+
+describe("area sheets", () => {
+  const sheets = createAreaStyles(
+    { card: { padding: 8, backgroundColor: "#FFFFFF" }, caption: { fontSize: 12 } },
+    { card: { backgroundColor: "#0E1626" } },
+  );
+
+  test("the dark sheet lays its overrides over the light entries", () => {
+    expect(sheets.dark.card).toEqual({ padding: 8, backgroundColor: "#0E1626" });
+    expect(sheets.dark.caption).toBe(sheets.light.caption);
+  });
+
+  test.each([
+    ["light", lightStyles, "light"],
+    ["dark", darkStyles, "dark"],
+  ] as const)("inside a %s ThemeProvider the area gets its %s sheet", async (_look, set, expected) => {
+    const wrapper = ({ children }: { children: ReactNode }) => <ThemeProvider styles={set}>{children}</ThemeProvider>;
+    const { result } = await renderHook(() => useAreaStyles(sheets), { wrapper });
+    expect(result.current).toBe(sheets[expected]);
   });
 });

@@ -764,15 +764,21 @@ export function layOverrides<T extends Record<string, object>>(
   return result as T;
 }
 
-function buildDarkStyles(): StyleSet {
-  const dark = layOverrides(lightStyles, darkOverrides);
-  // Register only the merged entries; the others are the light objects, already registered.
-  const merged: Record<string, AnyStyle> = {};
-  for (const name of Object.keys(dark) as StyleName[]) {
-    if (dark[name] !== lightStyles[name]) merged[name] = dark[name];
+/**
+ * The dark companion of a light sheet: each override laid over its light entry. Only the merged
+ * entries are registered again; the others are the light objects, already registered.
+ */
+export function buildDarkSheet<T extends Record<string, object>>(
+  light: T,
+  overrides: Readonly<{ [K in keyof T]?: object }>,
+): T {
+  const dark = layOverrides(light, overrides as Record<string, object | undefined>);
+  const merged: Record<string, object> = {};
+  for (const name of Object.keys(dark)) {
+    if (dark[name] !== light[name]) merged[name] = dark[name];
   }
-  return { ...dark, ...StyleSheet.create(merged) };
+  return { ...dark, ...(StyleSheet.create(merged as Record<string, AnyStyle>) as object) } as T;
 }
 
 /** The dark style set, built once from the light set and `darkOverrides`. */
-export const darkStyles: StyleSet = buildDarkStyles();
+export const darkStyles: StyleSet = buildDarkSheet(lightStyles, darkOverrides);
