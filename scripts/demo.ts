@@ -25,6 +25,8 @@ const SOURCES = [
   "metro.config.js",
   "package.json",
   "package-lock.json",
+  "public",
+  "scripts/finishWebBuild.ts",
   "tsconfig.json",
 ];
 

@@ -1,0 +1,126 @@
+/**
+ * Runs after `expo export --platform web`: links the app manifest from index.html, writes the
+ * service worker that keeps the terminal's files for offline use, and stores brotli and gzip
+ * copies of every compressible file beside it for the server to send.
+ * Run: npm run web:build (which calls this), or `tsx scripts/finishWebBuild.ts [dist]`.
+ */
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+
+import { generateSW } from "workbox-build";
+
+import { API_PREFIX } from "@/server/createServer";
+
+const DIST = path.resolve(process.argv[2] ?? path.join(__dirname, "..", "dist"));
+
+// Files above this are not fetched when the terminal is installed; they are kept on first use.
+const PRECACHE_LIMIT_BYTES = 2 * 1024 * 1024;
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|wasm|ttf|otf|svg|map|txt)$/;
+
+const HEAD_LINKS = [
+  '<link rel="manifest" href="/manifest.webmanifest" />',
+  '<meta name="theme-color" content="#04070E" />',
+  '<meta name="mobile-web-app-capable" content="yes" />',
+  '<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png" />',
+];
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = path.join(dir, name);
+    return statSync(full).isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+function linkManifest(): void {
+  const file = path.join(DIST, "index.html");
+  let html = readFileSync(file, "utf8");
+  if (html.includes('rel="manifest"')) return;
+  // The page is dark until the first screen draws; the browser's own white would flash first.
+  const extra = [...HEAD_LINKS, "<style>html,body{background:#04070E}</style>"];
+  html = html.replace("</head>", `${extra.map((line) => `    ${line}`).join("\n")}\n  </head>`);
+  writeFileSync(file, html);
+}
+
+async function writeServiceWorker(): Promise<{ count: number; size: number }> {
+  const apiPattern = new RegExp(`^${API_PREFIX.replace(/\//g, "\\/")}(\\/|$)`);
+  const { count, size, warnings } = await generateSW({
+    globDirectory: DIST,
+    globPatterns: ["**/*.{html,js,wasm,ttf,otf,woff,woff2,png,webp,avif,jpg,svg,ico,webmanifest}"],
+    globIgnores: ["sw.js", "**/*.br", "**/*.gz", "metadata.json"],
+    swDest: path.join(DIST, "sw.js"),
+    mode: "production",
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    maximumFileSizeToCacheInBytes: PRECACHE_LIMIT_BYTES,
+    // Metro puts a content hash in every bundle and asset name: those need no revision of their own.
+    dontCacheBustURLsMatching: /[.-][0-9a-f]{32}(@\dx)?\.\w+$/,
+    // Every route of the app is the same page.
+    navigateFallback: "/index.html",
+    navigateFallbackDenylist: [apiPattern],
+    // A new version waits; the page asks for it at its next start (see the registration).
+    skipWaiting: false,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    runtimeCaching: [
+      {
+        // Large files left out of the install (a model, its engine) are kept once first used.
+        // Never the API: its answers are always the server's.
+        urlPattern: ({ url, sameOrigin, request }) =>
+          sameOrigin &&
+          request.destination !== "document" &&
+          !/^\/api(\/|$)/.test(url.pathname) &&
+          /\/(_expo|assets)\//.test(url.pathname),
+        handler: "CacheFirst",
+        options: {
+          cacheName: "terminal-on-demand",
+          expiration: { maxEntries: 60 },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+    ],
+  });
+  for (const warning of warnings) process.stdout.write(`service worker: ${warning}\n`);
+  return { count, size };
+}
+
+function compressAll(): { files: number; raw: number; brotli: number } {
+  let files = 0;
+  let raw = 0;
+  let brotli = 0;
+  for (const file of filesUnder(DIST)) {
+    if (!COMPRESSIBLE.test(file)) continue;
+    const content = readFileSync(file);
+    if (content.length < 1024) continue;
+    const br = brotliCompressSync(content, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+      },
+    });
+    const gz = gzipSync(content, { level: 9 });
+    // A copy that saves nothing is not worth the lookup.
+    if (br.length < content.length * 0.95) writeFileSync(`${file}.br`, br);
+    if (gz.length < content.length * 0.95) writeFileSync(`${file}.gz`, gz);
+    files += 1;
+    raw += content.length;
+    brotli += Math.min(br.length, content.length);
+  }
+  return { files, raw, brotli };
+}
+
+async function main() {
+  linkManifest();
+  const precache = await writeServiceWorker();
+  const compressed = compressAll();
+  const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+  process.stdout.write(
+    `Service worker: ${precache.count} files kept for offline use (${kib(precache.size)}).\n` +
+      `Compressed ${compressed.files} files: ${kib(compressed.raw)} -> ${kib(compressed.brotli)} (brotli).\n`,
+  );
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exit(1);
+});
