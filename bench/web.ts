@@ -1,18 +1,21 @@
-// Web terminal figures in headless Chromium: navigation to an interactive sign-in screen on an
-// empty device and after a first pull of 10,000 movements, how long that pull took, and the size
-// of the web export. Run: npm run bench:web
+// Web terminal figures in headless Chromium: Lighthouse's mobile figures for the sign-in page,
+// navigation to an interactive sign-in screen on an empty device and after a first pull of 10,000
+// movements, how long that pull took, and the size of the web export. Run: npm run bench:web
 import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 
 import { chromium, type Browser, type Page } from "playwright-core";
 
+import { lighthouseLines, runLighthouse } from "@/bench/lighthouse";
 import { startDemoServer, type DemoServer } from "@/e2e/support/demoServer";
 import { DIST, ROOT, TSX } from "@/e2e/support/paths";
 
 const RUNS = 5;
+// What Lighthouse counted on the sign-in before the web build was compressed and split.
+const BYTES_BEFORE = "5.4 MiB uncompressed";
 const MOVEMENTS = 10000;
 const STILL_INSIDE = 100;
 const SEED_CONCURRENCY = 16;
@@ -34,15 +37,17 @@ function filesUnder(dir: string): string[] {
 }
 
 function bundleFigures() {
-  const files = filesUnder(DIST);
+  // The compressed copies beside each file are not part of what a browser loads.
+  const files = filesUnder(DIST).filter((file) => !/\.(br|gz)$/.test(file));
   const total = files.reduce((sum, file) => sum + statSync(file).size, 0);
   const scripts = files.filter((file) => file.endsWith(".js"));
   const js = scripts.reduce((sum, file) => sum + statSync(file).size, 0);
   const jsGzip = scripts.reduce((sum, file) => sum + gzipSync(readFileSync(file)).length, 0);
+  const jsBrotli = scripts.reduce((sum, file) => sum + brotliCompressSync(readFileSync(file)).length, 0);
   const wasm = files
     .filter((file) => file.endsWith(".wasm"))
     .reduce((sum, file) => sum + statSync(file).size, 0);
-  return { files: files.length, total, js, jsGzip, wasm };
+  return { files: files.length, total, js, jsGzip, jsBrotli, wasm };
 }
 
 /** Milliseconds from navigation start until the sign-in button is on screen and enabled. */
@@ -137,6 +142,11 @@ async function main() {
   const bundle = bundleFigures();
 
   const demo = await startDemoServer();
+  // Alone on the machine: the browser of the other figures is not started yet.
+  const lighthouse = await runLighthouse(`${demo.url}/`).catch(async (error: unknown) => {
+    await demo.dispose();
+    throw error;
+  });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
     headless: true,
@@ -186,8 +196,10 @@ async function main() {
       `    of which press -> /sync/changes answer: ${ms(answeredAt - pressedAt)} (${kb(payloadBytes)} payload)`,
       `    apply into web SQLite + snapshot reload: ${ms(appliedAt - answeredAt)}`,
       `  navigation -> sign-in interactive, ${MOVEMENTS} movements stored: median ${ms(median(loaded))} (runs: ${loaded.map(ms).join(", ")})`,
-      `  web bundle: ${bundle.files} files, ${kb(bundle.total)} in all; JavaScript ${kb(bundle.js)} (${kb(bundle.jsGzip)} gzip); wasm ${kb(bundle.wasm)}`,
+      `  web bundle: ${bundle.files} files, ${kb(bundle.total)} in all; JavaScript ${kb(bundle.js)} (${kb(bundle.jsGzip)} gzip, ${kb(bundle.jsBrotli)} brotli); wasm ${kb(bundle.wasm)}`,
       `  (seeding the server through its API took ${ms(seedTime)})`,
+      "",
+      ...lighthouseLines(lighthouse, BYTES_BEFORE),
       "",
     ];
     process.stdout.write(lines.join("\n"));

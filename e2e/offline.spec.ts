@@ -1,0 +1,133 @@
+import { randomUUID } from "node:crypto";
+
+import type { Page } from "@playwright/test";
+
+import { expect, test } from "./support/fixtures";
+import { openSignIn, screenshot, signInAs, signOut, syncBadgeText } from "./support/terminal";
+
+/** Waits until the service worker has kept the terminal's files and controls the page. */
+async function waitForOfflineApp(page: Page) {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+async function masterToken(url: string, username: string, password: string): Promise<string> {
+  const login = await fetch(`${url}/api/auth/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ username, password }),
+  });
+  expect(login.status).toBe(200);
+  return ((await login.json()) as { accessToken: string }).accessToken;
+}
+
+test("after one online visit the terminal opens with the server down, records an entry, and sends it once the server is back", async ({
+  page,
+  demo,
+}) => {
+  const token = await masterToken(demo.url, demo.masterUsername, demo.masterPassword);
+  const post = async (route: string, body: unknown) => {
+    const response = await fetch(`${demo.url}/api${route}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+    expect(response.status, route).toBe(201);
+  };
+  const company = { id: randomUUID(), name: "Alfa Logistica" };
+  const fleet = {
+    id: randomUUID(),
+    companyId: company.id,
+    plate: "FRT2A34",
+    model: "Hilux",
+    color: "Prata",
+    driverName: "Carla Souza",
+    driverLicense: "99887766",
+  };
+  await post("/companies", company);
+  await post("/internal-vehicles", fleet);
+
+  // The one online visit: a sign-in (so this device knows the user) and its first pull.
+  await openSignIn(page, demo.url);
+  await waitForOfflineApp(page);
+  await signInAs(page, demo.masterUsername, demo.masterPassword);
+  await expect(syncBadgeText(page)).toHaveText("Sincronizado");
+  await signOut(page);
+
+  await demo.stop();
+  await page.reload();
+  await expect(page.getByTestId("signin-screen")).toBeVisible({ timeout: 30000 });
+  await screenshot(page, "offline-signin");
+  await signInAs(page, demo.masterUsername, demo.masterPassword);
+  await expect(page.getByTestId("notice")).toHaveText(
+    "Entrada sem conexao: os registros sobem quando a rede voltar.",
+  );
+  await page.getByTestId("gate-plate-0").fill(fleet.plate);
+  await page.getByText("Confirmar entrada interna").click();
+  await expect(page.getByTestId("notice")).toHaveText(/^Entrada registrada em /);
+  await expect(syncBadgeText(page)).toHaveText("1 pendente");
+
+  // Same port, same data. An offline sign-in holds no token, so the sign-in with the server
+  // back gets one, and the run after it sends the waiting entry.
+  await demo.start();
+  await signOut(page);
+  await signInAs(page, demo.masterUsername, demo.masterPassword);
+  await expect(syncBadgeText(page)).toHaveText("Sincronizado", { timeout: 30000 });
+  const changes = await fetch(`${demo.url}/api/sync/changes`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const { movements } = (await changes.json()) as {
+    movements: { internalVehicleId: string | null; status: string }[];
+  };
+  expect(movements.filter((m) => m.internalVehicleId === fleet.id)).toEqual([
+    expect.objectContaining({ internalVehicleId: fleet.id, status: "INSIDE" }),
+  ]);
+});
+
+test("the service worker never answers for the API: no API answer is kept, and none comes back with the server down", async ({
+  page,
+  demo,
+}) => {
+  const served: { url: string; fromWorker: boolean }[] = [];
+  page.on("response", (response) => {
+    if (new URL(response.url()).pathname.startsWith("/api/")) {
+      served.push({ url: response.url(), fromWorker: response.fromServiceWorker() });
+    }
+  });
+
+  await openSignIn(page, demo.url);
+  await waitForOfflineApp(page);
+  // Requests of the controlled page: sign-in, pull, and a plain GET of our own.
+  await signInAs(page, demo.masterUsername, demo.masterPassword);
+  await expect(syncBadgeText(page)).toHaveText("Sincronizado");
+  const online = await page.evaluate(async () => (await fetch("/api/health")).status);
+  expect(online).toBe(200);
+
+  expect(served.length).toBeGreaterThan(0);
+  expect(served.filter((answer) => answer.fromWorker)).toEqual([]);
+  const kept = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+  expect(kept).toContain("/index.html");
+  expect(kept.filter((pathname) => pathname.startsWith("/api"))).toEqual([]);
+
+  await demo.stop();
+  const offline = await page.evaluate(async () => {
+    try {
+      const answer = await fetch("/api/health");
+      return `answered ${answer.status}`;
+    } catch {
+      return "failed";
+    }
+  });
+  expect(offline).toBe("failed");
+  // An API address opened as a page is not turned into the app either.
+  await expect(page.goto(`${demo.url}/api/health`)).rejects.toThrow();
+});
