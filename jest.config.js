@@ -8,6 +8,26 @@ const platformStandIns = {
 
 const ignored = ["/node_modules/", "/dist/", "/e2e/", "/.expo/"];
 
+// jest-expo's own transforms, with import() turned into a require: the app loads some screens on
+// demand, and jest runs without ES module support.
+const expoPreset = require("jest-expo/jest-preset");
+const uiTransform = Object.fromEntries(
+  Object.entries(expoPreset.transform).map(([pattern, transformer]) =>
+    Array.isArray(transformer)
+      ? [
+          pattern,
+          [
+            transformer[0],
+            {
+              ...transformer[1],
+              plugins: [...(transformer[1].plugins ?? []), "@babel/plugin-transform-dynamic-import"],
+            },
+          ],
+        ]
+      : [pattern, transformer],
+  ),
+);
+
 module.exports = {
   projects: [
     {
@@ -22,6 +42,7 @@ module.exports = {
     {
       displayName: "ui",
       preset: "jest-expo",
+      transform: uiTransform,
       testMatch: ["<rootDir>/**/*.test.tsx"],
       testPathIgnorePatterns: ignored,
       moduleNameMapper: platformStandIns,

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 
 import type { Page } from "@playwright/test";
+import sharp from "sharp";
 
 import { expect, test } from "./support/fixtures";
 import { DIST } from "./support/paths";
@@ -185,4 +186,30 @@ test("a new version waits while the page is in use and is taken at the next star
     await site.close();
     rmSync(root, { recursive: true, force: true });
   }
+});
+
+test("the page links an installable app manifest whose icons have the sizes they claim", async ({ page, demo }) => {
+  await openSignIn(page, demo.url);
+  const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+  expect(href).toBe("/manifest.webmanifest");
+  const manifest = (await (await fetch(`${demo.url}${href}`)).json()) as {
+    name: string;
+    short_name: string;
+    display: string;
+    start_url: string;
+    theme_color: string;
+    background_color: string;
+    icons: { src: string; sizes: string; type: string; purpose: string }[];
+  };
+  expect(manifest).toMatchObject({ short_name: "Orvalen", display: "standalone", start_url: "/" });
+  expect(await page.locator('meta[name="theme-color"]').getAttribute("content")).toBe(manifest.theme_color);
+  const sizes = new Set<string>();
+  for (const icon of manifest.icons) {
+    const picture = await fetch(`${demo.url}${icon.src}`);
+    expect(picture.headers.get("content-type")).toBe(icon.type);
+    const meta = await sharp(Buffer.from(await picture.arrayBuffer())).metadata();
+    expect(`${meta.width}x${meta.height}`).toBe(icon.sizes);
+    sizes.add(`${icon.sizes} ${icon.purpose}`);
+  }
+  expect([...sizes].sort()).toEqual(["192x192 any", "512x512 any", "512x512 maskable"]);
 });

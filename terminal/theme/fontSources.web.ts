@@ -1,3 +1,5 @@
+// Metro resolves font files by require, like the pictures; the lint rule knows no WOFF2.
+/* eslint-disable @typescript-eslint/no-require-imports */
 import { FontDisplay, type FontSource } from "expo-font";
 
 import type { InterFaceName } from "./fonts";
