@@ -63,6 +63,7 @@ function UserForm() {
               key={code}
               accessibilityRole="radio"
               accessibilityState={{ checked: active }}
+              aria-checked={active}
               style={[s.roleButton, active && s.roleButtonActive]}
               onPress={() => chooseUserRole(ctx, code)}
             >
