@@ -33,21 +33,22 @@ async function serverChanges(url: string, username: string, password: string): P
   return response.json();
 }
 
-async function shot(target: Locator, name: string) {
-  await target.scrollIntoViewIfNeeded();
-  await target.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+/** The screen as the user sees it, with the top of `target` scrolled to the top (the shell scrolls inside the page). */
+async function shot(page: Page, target: Locator, name: string) {
+  await target.evaluate((element) => element.scrollIntoView({ block: "start" }));
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
 }
 
-/** The area at phone and desktop width, light and dark. */
-async function shotsOf(page: Page, area: Locator, name: string) {
+/** At phone and desktop size, light and dark. */
+async function shotsOf(page: Page, target: Locator, name: string) {
   for (const [size, viewport] of [
     ["phone", { width: 390, height: 844 }],
     ["desktop", { width: 1280, height: 800 }],
   ] as const) {
     await page.setViewportSize(viewport);
-    await shot(area, `${name}-${size}-light`);
+    await shot(page, target, `${name}-${size}-light`);
     await page.getByTestId("theme-toggle").click();
-    await shot(area, `${name}-${size}-dark`);
+    await shot(page, target, `${name}-${size}-dark`);
     await page.getByTestId("theme-toggle").click();
   }
   await page.setViewportSize({ width: 390, height: 844 });
@@ -148,7 +149,7 @@ test("registries: an empty yard set up from the terminal, then a new gatekeeper 
   await page.getByRole("button", { name: `Excluir ${(await serverChanges(demo.url, demo.masterUsername, demo.masterPassword)).users.find((u) => u.username === demo.masterUsername)!.fullName}` }).click();
   await expect(notice(page)).toHaveText("Nao e possivel excluir o usuario logado.");
   await expect(syncBadgeText(page)).toHaveText("Sincronizado", { timeout: 30000 });
-  await shotsOf(page, users, "users-list");
+  await shotsOf(page, page.getByTestId("user-list"), "users-list");
 
   // The new gatekeeper, on a second device, online against the server.
   const second = await browser.newContext({ viewport: { width: 390, height: 844 } });

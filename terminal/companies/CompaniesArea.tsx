@@ -40,6 +40,7 @@ function CompanyForm() {
       </Pressable>
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel="Fechar cadastro"
         style={({ pressed }) => [s.secondaryButton, pressed ? s.pressed : null]}
         onPress={() => clearCompanyForm(ctx)}
       >
@@ -87,6 +88,7 @@ export function CompaniesArea() {
     <View style={s.section} testID="companies-area">
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel="NOVO CADASTRO"
         style={({ pressed }) => [s.primaryButton, pressed ? s.pressed : null]}
         onPress={() => openNewCompany(ctx)}
       >

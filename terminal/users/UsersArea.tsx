@@ -22,6 +22,7 @@ import { userAreaStyles } from "./usersStyles";
 
 function UserForm() {
   const s = useStyles();
+  const a = useAreaStyles(userAreaStyles);
   const ctx = useTerminalContext();
   const fullName = useTerminal((state) => state.userFullNameInput);
   const username = useTerminal((state) => state.userUsernameInput);
@@ -64,7 +65,7 @@ function UserForm() {
               accessibilityRole="radio"
               accessibilityState={{ checked: active }}
               aria-checked={active}
-              style={[s.roleButton, active && s.roleButtonActive]}
+              style={[s.roleButton, a.roleButtonTight, active && s.roleButtonActive]}
               onPress={() => chooseUserRole(ctx, code)}
             >
               <Text style={[s.roleButtonText, active && s.roleButtonTextActive]} numberOfLines={1}>
@@ -76,6 +77,7 @@ function UserForm() {
       </View>
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel="Cadastrar usuario"
         accessibilityState={{ disabled: writing }}
         disabled={writing}
         style={({ pressed }) => [s.primaryButton, pressed ? s.pressed : null]}
@@ -86,6 +88,7 @@ function UserForm() {
       </Pressable>
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel="Limpar formulario"
         style={({ pressed }) => [s.secondaryButton, pressed ? s.pressed : null]}
         onPress={() => clearUserForm(ctx)}
       >

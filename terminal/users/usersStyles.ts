@@ -3,7 +3,9 @@ import type { ViewStyle } from "react-native";
 import { createAreaStyles } from "@/terminal/theme/areaStyles";
 import { palette } from "@/terminal/theme/palette";
 
-const light: { roleBadge: ViewStyle } = {
+const light: { roleBadge: ViewStyle; roleButtonTight: ViewStyle } = {
+  // Three to a row on a phone: "Administrador" needs the width the padding would take.
+  roleButtonTight: { paddingHorizontal: 4 },
   roleBadge: {
     width: 40,
     height: 40,

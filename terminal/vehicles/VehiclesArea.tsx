@@ -186,6 +186,7 @@ function VehicleForm() {
       </Pressable>
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel="Fechar cadastro"
         style={({ pressed }) => [s.secondaryButton, pressed ? s.pressed : null]}
         onPress={() => clearVehicleForm(ctx)}
       >
@@ -205,6 +206,7 @@ export function VehiclesArea() {
     <View style={s.section} testID="vehicles-area">
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel="NOVO CADASTRO"
         style={({ pressed }) => [s.primaryButton, pressed ? s.pressed : null]}
         onPress={() => openNewVehicle(ctx)}
       >
