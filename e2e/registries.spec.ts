@@ -6,13 +6,31 @@ import type { Locator, Page } from "@playwright/test";
 
 import { expect, test } from "./support/fixtures";
 import { SCREENSHOTS } from "./support/paths";
-import { fillSignIn, notice, openSignIn, signInAs, signOut, syncBadgeText } from "./support/terminal";
+import {
+  fillSignIn,
+  notice,
+  openSignIn,
+  signInAs,
+  signOut,
+  syncBadgeText,
+} from "./support/terminal";
 
 type ServerChanges = {
   companies: { id: string; name: string }[];
-  internalVehicles: { id: string; plate: string; companyId: string; photoUrl: string | null; driverName: string }[];
+  internalVehicles: {
+    id: string;
+    plate: string;
+    companyId: string;
+    photoUrl: string | null;
+    driverName: string;
+  }[];
   users: { id: string; username: string; fullName: string; role: string }[];
-  movements: { vehicleKind: string; plates: { plate: string }[]; internalVehicleId: string | null; destinationCompanyId: string | null }[];
+  movements: {
+    vehicleKind: string;
+    plates: { plate: string }[];
+    internalVehicleId: string | null;
+    destinationCompanyId: string | null;
+  }[];
 };
 
 async function apiLogin(url: string, username: string, password: string): Promise<Response> {
@@ -24,11 +42,17 @@ async function apiLogin(url: string, username: string, password: string): Promis
 }
 
 /** What the server holds, read as the master user through its API. */
-async function serverChanges(url: string, username: string, password: string): Promise<ServerChanges> {
+async function serverChanges(
+  url: string,
+  username: string,
+  password: string,
+): Promise<ServerChanges> {
   const login = await apiLogin(url, username, password);
   expect(login.status).toBe(200);
   const { accessToken } = (await login.json()) as { accessToken: string };
-  const response = await fetch(`${url}/api/sync/changes`, { headers: { authorization: `Bearer ${accessToken}` } });
+  const response = await fetch(`${url}/api/sync/changes`, {
+    headers: { authorization: `Bearer ${accessToken}` },
+  });
   expect(response.status).toBe(200);
   return response.json();
 }
@@ -95,8 +119,12 @@ test("registries: an empty yard set up from the terminal, then a new gatekeeper 
   await page.getByLabel("Cor").fill("Prata");
   await page.getByLabel("Nome do condutor").fill("carla SOUZA");
   await page.getByLabel("CNH do condutor").fill("99887766");
-  await expect(vehicles.getByRole("radio", { name: "Armazem   Central", checked: true })).toBeVisible();
-  const jpeg = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: { r: 40, g: 120, b: 200 } } })
+  await expect(
+    vehicles.getByRole("radio", { name: "Armazem   Central", checked: true }),
+  ).toBeVisible();
+  const jpeg = await sharp({
+    create: { width: 1600, height: 1200, channels: 3, background: { r: 40, g: 120, b: 200 } },
+  })
     .jpeg({ quality: 90 })
     .toBuffer();
   const chooser = page.waitForEvent("filechooser");
@@ -135,7 +163,9 @@ test("registries: an empty yard set up from the terminal, then a new gatekeeper 
   await page.getByTestId("signin-admin").click();
   await expect(page.getByTestId("shell-title")).toHaveText("Cadastrar Usuarios");
   const users = page.getByTestId("users-area");
-  await expect(users.getByTestId(`user-row-${demo.masterUsername}`)).toContainText(`${demo.masterUsername} - MASTER`);
+  await expect(users.getByTestId(`user-row-${demo.masterUsername}`)).toContainText(
+    `${demo.masterUsername} - MASTER`,
+  );
   await expect(page.getByRole("radio", { name: "Operacional", checked: true })).toBeVisible();
   await page.getByLabel("Nome completo").fill("  porteiro DO turno ");
   await page.getByLabel("Usuario", { exact: true }).fill(" porteiro1 ");
@@ -146,7 +176,11 @@ test("registries: an empty yard set up from the terminal, then a new gatekeeper 
   await expect(users.getByTestId("user-row-porteiro1")).toContainText("Porteiro Do Turno");
   await expect(users.getByTestId("user-row-porteiro1")).toContainText("porteiro1 - OPERACIONAL");
   // The signed-in master cannot remove their own row.
-  await page.getByRole("button", { name: `Excluir ${(await serverChanges(demo.url, demo.masterUsername, demo.masterPassword)).users.find((u) => u.username === demo.masterUsername)!.fullName}` }).click();
+  await page
+    .getByRole("button", {
+      name: `Excluir ${(await serverChanges(demo.url, demo.masterUsername, demo.masterPassword)).users.find((u) => u.username === demo.masterUsername)!.fullName}`,
+    })
+    .click();
   await expect(notice(page)).toHaveText("Nao e possivel excluir o usuario logado.");
   await expect(syncBadgeText(page)).toHaveText("Sincronizado", { timeout: 30000 });
   await shotsOf(page, page.getByTestId("user-list"), "users-list");
@@ -164,7 +198,9 @@ test("registries: an empty yard set up from the terminal, then a new gatekeeper 
   await gatekeeper.getByTestId("gate-category-TRUCK").click();
   await gatekeeper.getByTestId("gate-plate-0").fill("ABC1D23");
   const external = gatekeeper.getByTestId("gate-panel-external");
-  await expect(external.getByRole("radio", { name: "Armazem   Central", checked: true })).toBeVisible();
+  await expect(
+    external.getByRole("radio", { name: "Armazem   Central", checked: true }),
+  ).toBeVisible();
   await gatekeeper.getByLabel("Nome do motorista").fill("Joao Silva");
   await gatekeeper.getByLabel("CNH").fill("12345678");
   await gatekeeper.getByTestId("gate-photo-button").click();
@@ -185,8 +221,15 @@ test("registries: an empty yard set up from the terminal, then a new gatekeeper 
   expect(vehicle!.photoUrl).toMatch(/\/api\/media\/[0-9a-f]{32}\.jpg$/);
   const photo = await fetch(vehicle!.photoUrl!);
   expect(photo.status).toBe(200);
-  expect(await sharp(Buffer.from(await photo.arrayBuffer())).metadata()).toMatchObject({ format: "jpeg", width: 1280, height: 960 });
-  expect(held.users.find((u) => u.username === "porteiro1")).toMatchObject({ fullName: "Porteiro Do Turno", role: "OPERACIONAL" });
+  expect(await sharp(Buffer.from(await photo.arrayBuffer())).metadata()).toMatchObject({
+    format: "jpeg",
+    width: 1280,
+    height: 960,
+  });
+  expect(held.users.find((u) => u.username === "porteiro1")).toMatchObject({
+    fullName: "Porteiro Do Turno",
+    role: "OPERACIONAL",
+  });
   expect((await apiLogin(demo.url, "porteiro1", "segredo 1")).status).toBe(200);
   expect(held.movements.find((m) => m.internalVehicleId === vehicle!.id)).toMatchObject({
     vehicleKind: "INTERNAL",

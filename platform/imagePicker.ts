@@ -25,4 +25,7 @@ export async function pickImage({ aspect, quality }: PickImageOptions): Promise<
   };
 }
 
-export const imagePickerFacility = { requestGalleryPermission, pickImage } satisfies ImagePickerFacility;
+export const imagePickerFacility = {
+  requestGalleryPermission,
+  pickImage,
+} satisfies ImagePickerFacility;

@@ -5,7 +5,7 @@ import { getDatabase, type Database } from "@/store/database";
 import { persistPhoto } from "@/store/photoFiles";
 import type { Company, InternalVehicle, User } from "@/store/records";
 import { loadSnapshot } from "@/store/snapshot";
-import { outboxRows, photoRows, useFreshStore } from "@/store/testSupport";
+import { outboxRows, photoRows, useFreshStore as freshStore } from "@/store/testSupport";
 import * as writes from "@/store/writes";
 import { loadStoredData } from "@/terminal/state/controller";
 import type { TerminalDeps } from "@/terminal/state/deps";
@@ -26,7 +26,9 @@ export type RegistryHarness = {
   ctx: TerminalContext;
   db: Database;
   syncStarts: () => number;
-  outbox: () => Promise<{ entity: string; operation: string; entity_id: string; payload: unknown }[]>;
+  outbox: () => Promise<
+    { entity: string; operation: string; entity_id: string; payload: unknown }[]
+  >;
   photos: () => Promise<{ target: string; target_id: string; local_uri: string }[]>;
   count: (table: string) => Promise<number>;
   /** From now on every store write fails (its outbox insert is refused) and rolls back. */
@@ -34,11 +36,12 @@ export type RegistryHarness = {
 };
 
 export async function registryHarness(seed: RegistrySeed = {}): Promise<RegistryHarness> {
-  const { db } = await useFreshStore();
+  const { db } = await freshStore();
   resetImagePickerForTests();
   for (const company of seed.companies ?? []) await writes.insertCompany(company);
   for (const vehicle of seed.vehicles ?? []) await writes.insertInternalVehicle(vehicle);
-  for (const user of seed.users ?? [MASTER]) await writes.insertUser({ ...user, password: "segredo1" });
+  for (const user of seed.users ?? [MASTER])
+    await writes.insertUser({ ...user, password: "segredo1" });
   // The seeding queued its own entries; tests count from a clean outbox and photo queue.
   await db.run("DELETE FROM sync_outbox");
   await db.run("DELETE FROM photo_uploads");
@@ -71,7 +74,12 @@ export async function registryHarness(seed: RegistrySeed = {}): Promise<Registry
   await loadStoredData(ctx, true);
   const master = seed.users?.find((user) => user.role === "MASTER") ?? MASTER;
   ctx.store.setState({
-    signedInUser: { id: master.id, fullName: master.fullName, username: master.username, role: "MASTER" },
+    signedInUser: {
+      id: master.id,
+      fullName: master.fullName,
+      username: master.username,
+      role: "MASTER",
+    },
   });
   return {
     ctx,
@@ -85,8 +93,13 @@ export async function registryHarness(seed: RegistrySeed = {}): Promise<Registry
         payload: JSON.parse(row.payload_json),
       })),
     photos: async () =>
-      (await photoRows(db)).map((row) => ({ target: row.target, target_id: row.target_id, local_uri: row.local_uri })),
-    count: async (table) => (await db.getFirst<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n,
+      (await photoRows(db)).map((row) => ({
+        target: row.target,
+        target_id: row.target_id,
+        local_uri: row.local_uri,
+      })),
+    count: async (table) =>
+      (await db.getFirst<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n,
     breakWrites: async () => {
       await db.exec(
         "CREATE TRIGGER refuse_outbox BEFORE INSERT ON sync_outbox BEGIN SELECT RAISE(ABORT, 'disk full'); END;",
@@ -116,12 +129,19 @@ export function registrySlice(ctx: TerminalContext) {
       state.editingVehicleId,
       state.vehicleFormOpen,
     ],
-    userForm: [state.userFullNameInput, state.userUsernameInput, state.userPasswordInput, state.userRoleInput],
+    userForm: [
+      state.userFullNameInput,
+      state.userUsernameInput,
+      state.userPasswordInput,
+      state.userRoleInput,
+    ],
   };
 }
 
 /** Fake timers for the file's tests, so the notice timer never outlives a test. */
-export function useFakeNoticeTimers(): void {
-  beforeEach(() => jest.useFakeTimers({ doNotFake: ["setImmediate", "queueMicrotask", "nextTick"] }));
+export function fakeTimersInEachTest(): void {
+  beforeEach(() =>
+    jest.useFakeTimers({ doNotFake: ["setImmediate", "queueMicrotask", "nextTick"] }),
+  );
   afterEach(() => jest.useRealTimers());
 }

@@ -68,6 +68,8 @@ test("rows count their vehicles, and Editar opens the form on that company", asy
   expect(screen.getByRole("button", { name: "Salvar alteracoes" })).toBeOnTheScreen();
   // A refused deletion leaves the row.
   await fireEvent.press(screen.getByRole("button", { name: "Excluir Beta Armazens" }));
-  expect(ctx.store.getState().notice).toBe("Nao e possivel excluir uma empresa vinculada a veiculos internos.");
+  expect(ctx.store.getState().notice).toBe(
+    "Nao e possivel excluir uma empresa vinculada a veiculos internos.",
+  );
   await act(async () => undefined);
 });

@@ -7,7 +7,13 @@ import { useStyles } from "@/terminal/theme/ThemeProvider";
 import { Field } from "@/terminal/widgets/Field";
 import { RegistryRow } from "@/terminal/widgets/RegistryRow";
 
-import { changeCompanyName, editCompany, openNewCompany, removeCompany, saveCompany } from "./companiesActions";
+import {
+  changeCompanyName,
+  editCompany,
+  openNewCompany,
+  removeCompany,
+  saveCompany,
+} from "./companiesActions";
 import { vehicleCountLine, vehiclesOfCompany } from "./companiesSelectors";
 
 function CompanyForm() {
@@ -36,7 +42,9 @@ function CompanyForm() {
         style={({ pressed }) => [s.primaryButton, pressed ? s.pressed : null]}
         onPress={() => void saveCompany(ctx)}
       >
-        <Text style={s.primaryButtonText}>{editing ? "Salvar alteracoes" : "Cadastrar empresa"}</Text>
+        <Text style={s.primaryButtonText}>
+          {editing ? "Salvar alteracoes" : "Cadastrar empresa"}
+        </Text>
       </Pressable>
       <Pressable
         accessibilityRole="button"

@@ -1,7 +1,7 @@
 import type { Company, InternalVehicle } from "@/store/records";
 import { loadStoredData } from "@/terminal/state/controller";
 import { settle } from "@/terminal/state/testSupport";
-import { registryHarness, registrySlice, useFakeNoticeTimers } from "@/test/registryHarness";
+import { registryHarness, registrySlice, fakeTimersInEachTest } from "@/test/registryHarness";
 
 import {
   changeCompanyName,
@@ -31,7 +31,7 @@ const van: InternalVehicle = {
   driverPhotoUri: "",
 };
 
-useFakeNoticeTimers();
+fakeTimersInEachTest();
 
 describe("typing and saving a company", () => {
   test("the name is formatted as typed, inner blanks kept, and saved trimmed", async () => {
@@ -44,7 +44,12 @@ describe("typing and saving a company", () => {
     expect(state.companies.map((c) => c.name)).toEqual(["Armazem   Central"]);
     expect(state.notice).toBe("Empresa Armazem   Central cadastrada.");
     expect(await h.outbox()).toEqual([
-      { entity: "COMPANY", operation: "CREATE", entity_id: state.companies[0].id, payload: { id: state.companies[0].id, name: "Armazem   Central" } },
+      {
+        entity: "COMPANY",
+        operation: "CREATE",
+        entity_id: state.companies[0].id,
+        payload: { id: state.companies[0].id, name: "Armazem   Central" },
+      },
     ]);
     expect(state.companyFormOpen).toBe(false);
     expect(state.companyNameInput).toBe("");
@@ -72,10 +77,18 @@ describe("typing and saving a company", () => {
     const h = await registryHarness({ companies: [alfa, beta] });
     changeCompanyName(h.ctx, "abc");
     await saveCompany(h.ctx);
-    expect(h.ctx.store.getState().companies.map((c) => c.name)).toEqual(["Alfa Logistica", "Beta Armazens", "Abc"]);
+    expect(h.ctx.store.getState().companies.map((c) => c.name)).toEqual([
+      "Alfa Logistica",
+      "Beta Armazens",
+      "Abc",
+    ]);
     // The next snapshot load puts it in its sorted place.
     await loadStoredData(h.ctx);
-    expect(h.ctx.store.getState().companies.map((c) => c.name)).toEqual(["Abc", "Alfa Logistica", "Beta Armazens"]);
+    expect(h.ctx.store.getState().companies.map((c) => c.name)).toEqual([
+      "Abc",
+      "Alfa Logistica",
+      "Beta Armazens",
+    ]);
   });
 
   test("a new company becomes the gate's destination and the vehicle form's company", async () => {
@@ -92,8 +105,15 @@ describe("typing and saving a company", () => {
     const h = await registryHarness({ companies: [alfa, armazem, beta] });
     h.ctx.store.setState({ destinationChoice: beta.id });
     const order = h.ctx.store.getState().companies.map((c) => c.id);
-    editCompany(h.ctx, h.ctx.store.getState().companies.find((c) => c.id === armazem.id)!);
-    expect(h.ctx.store.getState()).toMatchObject({ companyNameInput: "ARMAZEM CENTRAL", editingCompanyId: armazem.id, companyFormOpen: true });
+    editCompany(
+      h.ctx,
+      h.ctx.store.getState().companies.find((c) => c.id === armazem.id)!,
+    );
+    expect(h.ctx.store.getState()).toMatchObject({
+      companyNameInput: "ARMAZEM CENTRAL",
+      editingCompanyId: armazem.id,
+      companyFormOpen: true,
+    });
     changeCompanyName(h.ctx, "armazem central");
     await saveCompany(h.ctx);
     const state = h.ctx.store.getState();
@@ -102,7 +122,12 @@ describe("typing and saving a company", () => {
     expect(state.companies.find((c) => c.id === armazem.id)?.name).toBe("Armazem Central");
     expect(state.destinationChoice).toBe(beta.id);
     expect(await h.outbox()).toEqual([
-      { entity: "COMPANY", operation: "UPDATE", entity_id: armazem.id, payload: { name: "Armazem Central" } },
+      {
+        entity: "COMPANY",
+        operation: "UPDATE",
+        entity_id: armazem.id,
+        payload: { name: "Armazem Central" },
+      },
     ]);
   });
 
@@ -140,7 +165,9 @@ describe("removing a company", () => {
     expect(state.companies.map((c) => c.id)).toEqual([alfa.id, beta.id]);
     expect([state.destinationChoice, state.vehicleCompanyId]).toEqual([alfa.id, alfa.id]);
     expect(state.notice).toBe(COMPANY_REMOVED_NOTICE);
-    expect(await h.outbox()).toEqual([{ entity: "COMPANY", operation: "DELETE", entity_id: armazem.id, payload: null }]);
+    expect(await h.outbox()).toEqual([
+      { entity: "COMPANY", operation: "DELETE", entity_id: armazem.id, payload: null },
+    ]);
     expect(h.syncStarts()).toBe(1);
   });
 
@@ -148,13 +175,20 @@ describe("removing a company", () => {
     const h = await registryHarness({ companies: [alfa, beta] });
     h.ctx.store.setState({ destinationChoice: alfa.id, vehicleCompanyId: beta.id });
     await removeCompany(h.ctx, alfa.id);
-    expect(h.ctx.store.getState()).toMatchObject({ destinationChoice: beta.id, vehicleCompanyId: beta.id });
+    expect(h.ctx.store.getState()).toMatchObject({
+      destinationChoice: beta.id,
+      vehicleCompanyId: beta.id,
+    });
   });
 
   test("removing the only company empties every choice that named it", async () => {
     const h = await registryHarness({ companies: [alfa] });
     await removeCompany(h.ctx, alfa.id);
-    expect(h.ctx.store.getState()).toMatchObject({ companies: [], destinationChoice: "", vehicleCompanyId: "" });
+    expect(h.ctx.store.getState()).toMatchObject({
+      companies: [],
+      destinationChoice: "",
+      vehicleCompanyId: "",
+    });
   });
 
   test("a company with a fleet vehicle is refused until that vehicle is gone", async () => {
@@ -173,15 +207,21 @@ describe("removing a company", () => {
 
 describe("a failed store write", () => {
   test.each([
-    ["create", async (h: Awaited<ReturnType<typeof registryHarness>>) => {
-      changeCompanyName(h.ctx, "Gama Transportes");
-      await saveCompany(h.ctx);
-    }],
-    ["rename", async (h: Awaited<ReturnType<typeof registryHarness>>) => {
-      editCompany(h.ctx, alfa);
-      changeCompanyName(h.ctx, "Alfa Nova");
-      await saveCompany(h.ctx);
-    }],
+    [
+      "create",
+      async (h: Awaited<ReturnType<typeof registryHarness>>) => {
+        changeCompanyName(h.ctx, "Gama Transportes");
+        await saveCompany(h.ctx);
+      },
+    ],
+    [
+      "rename",
+      async (h: Awaited<ReturnType<typeof registryHarness>>) => {
+        editCompany(h.ctx, alfa);
+        changeCompanyName(h.ctx, "Alfa Nova");
+        await saveCompany(h.ctx);
+      },
+    ],
     ["delete", (h: Awaited<ReturnType<typeof registryHarness>>) => removeCompany(h.ctx, alfa.id)],
   ])("%s: lists, choices and form stay, no sync, no notice, nothing stored", async (_name, act) => {
     const h = await registryHarness({ companies: [alfa] });
@@ -196,7 +236,9 @@ describe("a failed store write", () => {
     expect(h.ctx.store.getState().notice).toBe("");
     expect(h.ctx.store.getState().writing).toBe(false);
     expect(h.syncStarts()).toBe(0);
-    expect((await h.db.getAll<{ name: string }>("SELECT name FROM companies")).map((r) => r.name)).toEqual(["Alfa Logistica"]);
+    expect(
+      (await h.db.getAll<{ name: string }>("SELECT name FROM companies")).map((r) => r.name),
+    ).toEqual(["Alfa Logistica"]);
   });
 
   test("a second save while the first write runs is ignored", async () => {

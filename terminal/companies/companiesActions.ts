@@ -9,7 +9,8 @@ import { isCompanyNameTaken } from "./companiesSelectors";
 export const COMPANY_NAME_MIN_LENGTH = 3;
 export const COMPANY_NAME_SHORT_NOTICE = "Informe um nome de empresa com pelo menos 3 caracteres.";
 export const COMPANY_TAKEN_NOTICE = "Esta empresa ja esta cadastrada.";
-export const COMPANY_HAS_VEHICLES_NOTICE = "Nao e possivel excluir uma empresa vinculada a veiculos internos.";
+export const COMPANY_HAS_VEHICLES_NOTICE =
+  "Nao e possivel excluir uma empresa vinculada a veiculos internos.";
 export const COMPANY_REMOVED_NOTICE = "Empresa excluida.";
 
 export function changeCompanyName(ctx: TerminalContext, text: string): void {
@@ -51,7 +52,9 @@ export async function saveCompany(ctx: TerminalContext): Promise<void> {
       () => ctx.deps.writes.updateCompany({ id: editingId, name }),
       () =>
         ctx.store.setState((current) => ({
-          companies: current.companies.map((company) => (company.id === editingId ? { ...company, name } : company)),
+          companies: current.companies.map((company) =>
+            company.id === editingId ? { ...company, name } : company,
+          ),
         })),
     );
     if (!written) return;
@@ -94,8 +97,10 @@ export async function removeCompany(ctx: TerminalContext, companyId: string): Pr
         const replacement = current.companies.find((company) => company.id !== companyId)?.id ?? "";
         return {
           companies: current.companies.filter((company) => company.id !== companyId),
-          destinationChoice: current.destinationChoice === companyId ? replacement : current.destinationChoice,
-          vehicleCompanyId: current.vehicleCompanyId === companyId ? replacement : current.vehicleCompanyId,
+          destinationChoice:
+            current.destinationChoice === companyId ? replacement : current.destinationChoice,
+          vehicleCompanyId:
+            current.vehicleCompanyId === companyId ? replacement : current.vehicleCompanyId,
         };
       }),
   );

@@ -13,7 +13,8 @@ export function vehiclesOfCompany(vehicles: InternalVehicle[], companyId: string
   let index = countIndexes.get(vehicles);
   if (index === undefined) {
     index = new Map();
-    for (const vehicle of vehicles) index.set(vehicle.companyId, (index.get(vehicle.companyId) ?? 0) + 1);
+    for (const vehicle of vehicles)
+      index.set(vehicle.companyId, (index.get(vehicle.companyId) ?? 0) + 1);
     countIndexes.set(vehicles, index);
   }
   return index.get(companyId) ?? 0;
@@ -22,5 +23,7 @@ export function vehiclesOfCompany(vehicles: InternalVehicle[], companyId: string
 /** Whether a company other than `exceptId` already carries this name, ignoring letter case. */
 export function isCompanyNameTaken(companies: Company[], name: string, exceptId: string): boolean {
   const wanted = name.toLowerCase();
-  return companies.some((company) => company.id !== exceptId && company.name.toLowerCase() === wanted);
+  return companies.some(
+    (company) => company.id !== exceptId && company.name.toLowerCase() === wanted,
+  );
 }

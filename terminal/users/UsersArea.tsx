@@ -56,7 +56,11 @@ function UserForm() {
         secureTextEntry
       />
       <Text style={s.label}>Perfil de acesso</Text>
-      <View style={s.optionRow} accessibilityRole="radiogroup" accessibilityLabel="Perfil de acesso">
+      <View
+        style={s.optionRow}
+        accessibilityRole="radiogroup"
+        accessibilityLabel="Perfil de acesso"
+      >
         {ROLE_BUTTONS.map((code) => {
           const active = code === role;
           return (

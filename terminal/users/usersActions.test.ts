@@ -4,7 +4,13 @@ import { outboxRows } from "@/store/testSupport";
 import { changeScreen } from "@/terminal/state/controller";
 import { settle } from "@/terminal/state/testSupport";
 import { signOut } from "@/terminal/signin/signInActions";
-import { MASTER, registryHarness, registrySlice, useFakeNoticeTimers, type RegistryHarness } from "@/test/registryHarness";
+import {
+  MASTER,
+  registryHarness,
+  registrySlice,
+  fakeTimersInEachTest,
+  type RegistryHarness,
+} from "@/test/registryHarness";
 
 import {
   changeUserFullName,
@@ -29,8 +35,19 @@ const porteiro: User = {
   password: "",
   role: "OPERACIONAL",
 };
-const secondMaster: User = { ...MASTER, id: "cccccccc-cccc-4ccc-8ccc-cccccccccccc", fullName: "Bruno Master", username: "bruno" };
-const admin: User = { ...porteiro, id: "dddddddd-dddd-4ddd-8ddd-dddddddddddd", fullName: "Ana Admin", username: "ana", role: "ADMINISTRADOR" };
+const secondMaster: User = {
+  ...MASTER,
+  id: "cccccccc-cccc-4ccc-8ccc-cccccccccccc",
+  fullName: "Bruno Master",
+  username: "bruno",
+};
+const admin: User = {
+  ...porteiro,
+  id: "dddddddd-dddd-4ddd-8ddd-dddddddddddd",
+  fullName: "Ana Admin",
+  username: "ana",
+  role: "ADMINISTRADOR",
+};
 
 function fill(h: RegistryHarness, fullName: string, username: string, password: string): void {
   changeUserFullName(h.ctx, fullName);
@@ -38,7 +55,7 @@ function fill(h: RegistryHarness, fullName: string, username: string, password: 
   changeUserPassword(h.ctx, password);
 }
 
-useFakeNoticeTimers();
+fakeTimersInEachTest();
 
 describe("creating a user", () => {
   test("the name is formatted and trimmed, the username trimmed, the password kept out of the tables", async () => {
@@ -50,8 +67,16 @@ describe("creating a user", () => {
     const state = h.ctx.store.getState();
     expect(state.notice).toBe("Usuario turno2 cadastrado.");
     const created = state.users.find((user) => user.username === "turno2")!;
-    expect(created).toMatchObject({ fullName: "Porteiro Do Turno", password: "", role: "ADMINISTRADOR" });
-    expect(await h.db.getAll("SELECT full_name, username, password, role FROM users WHERE username = 'turno2'")).toEqual([
+    expect(created).toMatchObject({
+      fullName: "Porteiro Do Turno",
+      password: "",
+      role: "ADMINISTRADOR",
+    });
+    expect(
+      await h.db.getAll(
+        "SELECT full_name, username, password, role FROM users WHERE username = 'turno2'",
+      ),
+    ).toEqual([
       { full_name: "Porteiro Do Turno", username: "turno2", password: "", role: "ADMINISTRADOR" },
     ]);
     const [entry] = await outboxRows(h.db);
@@ -68,25 +93,43 @@ describe("creating a user", () => {
     chooseUserRole(h.ctx, "MASTER");
     await saveUser(h.ctx);
     const state = h.ctx.store.getState();
-    expect(state.users.map((user) => user.fullName)).toEqual(["Carlos Chefe", "Marta Master", "Paulo Porteiro"]);
-    expect([state.userFullNameInput, state.userUsernameInput, state.userPasswordInput, state.userRoleInput]).toEqual(["", "", "", "OPERACIONAL"]);
+    expect(state.users.map((user) => user.fullName)).toEqual([
+      "Carlos Chefe",
+      "Marta Master",
+      "Paulo Porteiro",
+    ]);
+    expect([
+      state.userFullNameInput,
+      state.userUsernameInput,
+      state.userPasswordInput,
+      state.userRoleInput,
+    ]).toEqual(["", "", "", "OPERACIONAL"]);
   });
 
   test.each([
     ["a five-character password", "Porteiro Noite", "noite", "12345", USER_FORM_SHORT_NOTICE],
     ["a two-character name", "Jo", "noite", "123456", USER_FORM_SHORT_NOTICE],
     ["a two-character username", "Porteiro Noite", " no ", "123456", USER_FORM_SHORT_NOTICE],
-    ["a username taken in another case", "Outro Porteiro", "Porteiro1", "123456", USER_TAKEN_NOTICE],
-  ])("%s is refused and the form keeps its texts", async (_case, fullName, username, password, notice) => {
-    const h = await registryHarness({ users: [MASTER, porteiro] });
-    fill(h, fullName, username, password);
-    const before = registrySlice(h.ctx);
-    await saveUser(h.ctx);
-    expect(h.ctx.store.getState().notice).toBe(notice);
-    expect(registrySlice(h.ctx)).toEqual(before);
-    expect(await h.count("sync_outbox")).toBe(0);
-    expect(h.syncStarts()).toBe(0);
-  });
+    [
+      "a username taken in another case",
+      "Outro Porteiro",
+      "Porteiro1",
+      "123456",
+      USER_TAKEN_NOTICE,
+    ],
+  ])(
+    "%s is refused and the form keeps its texts",
+    async (_case, fullName, username, password, notice) => {
+      const h = await registryHarness({ users: [MASTER, porteiro] });
+      fill(h, fullName, username, password);
+      const before = registrySlice(h.ctx);
+      await saveUser(h.ctx);
+      expect(h.ctx.store.getState().notice).toBe(notice);
+      expect(registrySlice(h.ctx)).toEqual(before);
+      expect(await h.count("sync_outbox")).toBe(0);
+      expect(h.syncStarts()).toBe(0);
+    },
+  );
 
   test("six blanks are a six-character password", async () => {
     const h = await registryHarness();
@@ -103,21 +146,48 @@ describe("creating a user", () => {
     changeScreen(h.ctx, "gate");
     await signOut(h.ctx);
     const kept = h.ctx.store.getState();
-    expect([kept.userFullNameInput, kept.userUsernameInput, kept.userPasswordInput, kept.userRoleInput]).toEqual(["Porteiro Noite", "noite", "abcdef", "MASTER"]);
+    expect([
+      kept.userFullNameInput,
+      kept.userUsernameInput,
+      kept.userPasswordInput,
+      kept.userRoleInput,
+    ]).toEqual(["Porteiro Noite", "noite", "abcdef", "MASTER"]);
     clearUserForm(h.ctx);
     const cleared = h.ctx.store.getState();
-    expect([cleared.userFullNameInput, cleared.userUsernameInput, cleared.userPasswordInput, cleared.userRoleInput]).toEqual(["", "", "", "OPERACIONAL"]);
+    expect([
+      cleared.userFullNameInput,
+      cleared.userUsernameInput,
+      cleared.userPasswordInput,
+      cleared.userRoleInput,
+    ]).toEqual(["", "", "", "OPERACIONAL"]);
   });
 });
 
 describe("removing a user", () => {
   test.each([
-    ["the signed-in master, also with another master", [MASTER, secondMaster], MASTER.id, SIGNED_IN_USER_NOTICE],
+    [
+      "the signed-in master, also with another master",
+      [MASTER, secondMaster],
+      MASTER.id,
+      SIGNED_IN_USER_NOTICE,
+    ],
     ["the signed-in master when the only one", [MASTER], MASTER.id, SIGNED_IN_USER_NOTICE],
-    ["the last master (not signed in)", [secondMaster, porteiro], secondMaster.id, LAST_MASTER_NOTICE],
+    [
+      "the last master (not signed in)",
+      [secondMaster, porteiro],
+      secondMaster.id,
+      LAST_MASTER_NOTICE,
+    ],
   ])("%s is refused", async (_case, users, id, notice) => {
     const h = await registryHarness({ users });
-    h.ctx.store.setState({ signedInUser: { id: MASTER.id, fullName: MASTER.fullName, username: MASTER.username, role: "MASTER" } });
+    h.ctx.store.setState({
+      signedInUser: {
+        id: MASTER.id,
+        fullName: MASTER.fullName,
+        username: MASTER.username,
+        role: "MASTER",
+      },
+    });
     const before = registrySlice(h.ctx);
     await removeUser(h.ctx, id);
     expect(h.ctx.store.getState().notice).toBe(notice);
@@ -131,10 +201,14 @@ describe("removing a user", () => {
     const state = h.ctx.store.getState();
     expect(state.notice).toBe(USER_REMOVED_NOTICE);
     expect(state.users.map((user) => user.username)).toEqual(["master", "porteiro1"]);
-    expect(await h.outbox()).toEqual([{ entity: "USER", operation: "DELETE", entity_id: secondMaster.id, payload: null }]);
+    expect(await h.outbox()).toEqual([
+      { entity: "USER", operation: "DELETE", entity_id: secondMaster.id, payload: null },
+    ]);
     expect(h.syncStarts()).toBe(1);
     // Signed in as someone else now, the last master is still kept.
-    h.ctx.store.setState({ signedInUser: { id: "other", fullName: "X", username: "x", role: "MASTER" } });
+    h.ctx.store.setState({
+      signedInUser: { id: "other", fullName: "X", username: "x", role: "MASTER" },
+    });
     await removeUser(h.ctx, MASTER.id);
     expect(h.ctx.store.getState().notice).toBe(LAST_MASTER_NOTICE);
   });
@@ -152,10 +226,13 @@ describe("removing a user", () => {
 
 describe("a failed store write", () => {
   test.each([
-    ["create", async (h: RegistryHarness) => {
-      fill(h, "Porteiro Noite", "noite", "abcdef");
-      await saveUser(h.ctx);
-    }],
+    [
+      "create",
+      async (h: RegistryHarness) => {
+        fill(h, "Porteiro Noite", "noite", "abcdef");
+        await saveUser(h.ctx);
+      },
+    ],
     ["delete", (h: RegistryHarness) => removeUser(h.ctx, porteiro.id)],
   ])("%s: list and form stay, no sync, no notice", async (_name, act) => {
     const h = await registryHarness({ users: [MASTER, porteiro] });
@@ -171,10 +248,17 @@ describe("a failed store write", () => {
 
   test("a username stored since the last load fails the write; the form keeps the password", async () => {
     const h = await registryHarness({ users: [MASTER] });
-    await h.db.run("INSERT INTO users (id, full_name, username, password, role) VALUES (?, ?, ?, '', ?)", [porteiro.id, porteiro.fullName, "noite", "OPERACIONAL"]);
+    await h.db.run(
+      "INSERT INTO users (id, full_name, username, password, role) VALUES (?, ?, ?, '', ?)",
+      [porteiro.id, porteiro.fullName, "noite", "OPERACIONAL"],
+    );
     fill(h, "Porteiro Noite", "noite", "abcdef");
     await saveUser(h.ctx);
-    expect(h.ctx.store.getState()).toMatchObject({ notice: "", userPasswordInput: "abcdef", writing: false });
+    expect(h.ctx.store.getState()).toMatchObject({
+      notice: "",
+      userPasswordInput: "abcdef",
+      writing: false,
+    });
     expect(h.ctx.store.getState().users).toHaveLength(1);
   });
 
@@ -192,11 +276,24 @@ describe("a failed store write", () => {
 describe("user texts", () => {
   test("rows show the role code, buttons the label", () => {
     expect(userLine(admin)).toBe("ana - ADMINISTRADOR");
-    expect(roleLook("ADMINISTRADOR")).toEqual({ label: "Administrador", color: "#075985", icon: "shield-checkmark" });
+    expect(roleLook("ADMINISTRADOR")).toEqual({
+      label: "Administrador",
+      color: "#075985",
+      icon: "shield-checkmark",
+    });
   });
 
   test("sorting follows the locale's collation, not code points", () => {
-    const names = ["bruno", "Álvaro", "Ana", "Zeca"].map((fullName, i) => ({ ...porteiro, id: String(i), fullName }));
-    expect(sortByFullName(names).map((user) => user.fullName)).toEqual(["Álvaro", "Ana", "bruno", "Zeca"]);
+    const names = ["bruno", "Álvaro", "Ana", "Zeca"].map((fullName, i) => ({
+      ...porteiro,
+      id: String(i),
+      fullName,
+    }));
+    expect(sortByFullName(names).map((user) => user.fullName)).toEqual([
+      "Álvaro",
+      "Ana",
+      "bruno",
+      "Zeca",
+    ]);
   });
 });

@@ -84,7 +84,10 @@ export async function removeUser(ctx: TerminalContext, userId: string): Promise<
   const written = await runStoreWrite(
     ctx,
     () => ctx.deps.writes.deleteUser(userId),
-    () => ctx.store.setState((current) => ({ users: current.users.filter((user) => user.id !== userId) })),
+    () =>
+      ctx.store.setState((current) => ({
+        users: current.users.filter((user) => user.id !== userId),
+      })),
   );
   if (!written) return;
   startSync(ctx);

@@ -1,7 +1,11 @@
 import type { UserRole } from "@/domain";
 import type { User } from "@/store/records";
 
-export type RoleLook = { label: string; color: string; icon: "ribbon" | "shield-checkmark" | "person" };
+export type RoleLook = {
+  label: string;
+  color: string;
+  icon: "ribbon" | "shield-checkmark" | "person";
+};
 
 export const ROLE_LOOKS: Record<UserRole, RoleLook> = {
   MASTER: { label: "Master", color: "#6d28d9", icon: "ribbon" },

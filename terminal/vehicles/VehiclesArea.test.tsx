@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
 import type { InternalVehicle } from "@/store/records";
 import { TerminalProvider } from "@/terminal/state/hooks";
+import type { TerminalState } from "@/terminal/state/types";
 import { createTerminalContext } from "@/terminal/state/store";
 import { settle, standInDeps } from "@/terminal/state/testSupport";
 
@@ -43,7 +44,7 @@ async function renderArea(ctx: ReturnType<typeof vehiclesContext>) {
   await act(() => settle());
 }
 
-async function update(ctx: ReturnType<typeof vehiclesContext>, change: Parameters<typeof ctx.store.setState>[0]) {
+async function update(ctx: ReturnType<typeof vehiclesContext>, change: Partial<TerminalState>) {
   await act(async () => {
     ctx.store.setState(change);
     await settle();
@@ -60,8 +61,12 @@ test("rows: plate, lines, Sem empresa, and the thumbnail falls back to the drive
   expect(screen.getAllByText("Fiorino - Branco - Alfa Logistica")).toHaveLength(2);
   expect(screen.getByText("Fiorino - Branco - Sem empresa")).toBeOnTheScreen();
   expect(screen.getAllByText("Carla Souza - CNH 99887766")).toHaveLength(3);
-  expect(screen.getByTestId("vehicle-thumbnail-INT0A01")).toHaveProp("source", { uri: "file:///v.jpg" });
-  expect(screen.getByTestId("vehicle-thumbnail-INT0B02")).toHaveProp("source", { uri: "file:///d2.jpg" });
+  expect(screen.getByTestId("vehicle-thumbnail-INT0A01")).toHaveProp("source", {
+    uri: "file:///v.jpg",
+  });
+  expect(screen.getByTestId("vehicle-thumbnail-INT0B02")).toHaveProp("source", {
+    uri: "file:///d2.jpg",
+  });
   expect(screen.queryByTestId("vehicle-thumbnail-INT0C03")).toBeNull();
 });
 

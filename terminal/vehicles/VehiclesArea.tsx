@@ -24,7 +24,12 @@ import {
   removeInternalVehicle,
   saveInternalVehicle,
 } from "./vehiclesActions";
-import { shownVehicleCompanyId, thumbnailUri, vehicleDescriptionLine, vehicleDriverLine } from "./vehiclesSelectors";
+import {
+  shownVehicleCompanyId,
+  thumbnailUri,
+  vehicleDescriptionLine,
+  vehicleDriverLine,
+} from "./vehiclesSelectors";
 import { vehicleAreaStyles } from "./vehiclesStyles";
 
 function VehicleList() {
@@ -54,7 +59,11 @@ function VehicleList() {
               leading={
                 thumbnail !== "" ? (
                   <View style={a.thumbnailFrame}>
-                    <StoredPhoto uri={thumbnail} style={s.thumbnail} testID={`vehicle-thumbnail-${vehicle.plate}`} />
+                    <StoredPhoto
+                      uri={thumbnail}
+                      style={s.thumbnail}
+                      testID={`vehicle-thumbnail-${vehicle.plate}`}
+                    />
                   </View>
                 ) : undefined
               }
@@ -135,8 +144,18 @@ function VehicleForm() {
         autoCapitalize="characters"
         testID="vehicle-plate"
       />
-      <Field label="Modelo" value={model} onChangeText={(text) => changeVehicleModel(ctx, text)} placeholder="Ex.: Fiat Fiorino" />
-      <Field label="Cor" value={color} onChangeText={(text) => changeVehicleColor(ctx, text)} placeholder="Ex.: Branco" />
+      <Field
+        label="Modelo"
+        value={model}
+        onChangeText={(text) => changeVehicleModel(ctx, text)}
+        placeholder="Ex.: Fiat Fiorino"
+      />
+      <Field
+        label="Cor"
+        value={color}
+        onChangeText={(text) => changeVehicleColor(ctx, text)}
+        placeholder="Ex.: Branco"
+      />
       <Field
         label="Nome do condutor"
         value={driverName}
@@ -171,7 +190,9 @@ function VehicleForm() {
         circular
         title="Foto do condutor"
         hint="Opcional para este cadastro."
-        buttonLabel={driverPhotoUri !== "" ? "Trocar foto do condutor" : "Carregar foto do condutor"}
+        buttonLabel={
+          driverPhotoUri !== "" ? "Trocar foto do condutor" : "Carregar foto do condutor"
+        }
         onPick={() => void pickInternalDriverPhoto(ctx)}
         testID="vehicle-driver-photo"
       />
@@ -182,7 +203,9 @@ function VehicleForm() {
         style={({ pressed }) => [s.primaryButton, pressed ? s.pressed : null]}
         onPress={() => void saveInternalVehicle(ctx)}
       >
-        <Text style={s.primaryButtonText}>{editing ? "Salvar alteracoes" : "Cadastrar veiculo interno"}</Text>
+        <Text style={s.primaryButtonText}>
+          {editing ? "Salvar alteracoes" : "Cadastrar veiculo interno"}
+        </Text>
       </Pressable>
       <Pressable
         accessibilityRole="button"

@@ -11,7 +11,12 @@ import {
   setGalleryPermissionForTests,
   setNextPickForTests,
 } from "@/test/platform/imagePicker";
-import { registryHarness, registrySlice, useFakeNoticeTimers, type RegistryHarness } from "@/test/registryHarness";
+import {
+  registryHarness,
+  registrySlice,
+  fakeTimersInEachTest,
+  type RegistryHarness,
+} from "@/test/registryHarness";
 
 import {
   changeVehicleColor,
@@ -34,7 +39,12 @@ import {
   VEHICLE_PLATE_TAKEN_NOTICE,
   VEHICLE_REMOVED_NOTICE,
 } from "./vehiclesActions";
-import { shownVehicleCompanyId, thumbnailUri, vehicleDescriptionLine, vehicleDriverLine } from "./vehiclesSelectors";
+import {
+  shownVehicleCompanyId,
+  thumbnailUri,
+  vehicleDescriptionLine,
+  vehicleDriverLine,
+} from "./vehiclesSelectors";
 
 const alfa: Company = { id: "11111111-1111-4111-8111-111111111111", name: "Alfa Logistica" };
 const beta: Company = { id: "33333333-3333-4333-8333-333333333333", name: "Beta Armazens" };
@@ -49,10 +59,21 @@ const van: InternalVehicle = {
   photoUri: "",
   driverPhotoUri: "",
 };
-const truck: InternalVehicle = { ...van, id: "55555555-5555-4555-8555-555555555555", plate: "INT0B02", model: "Actros" };
+const truck: InternalVehicle = {
+  ...van,
+  id: "55555555-5555-4555-8555-555555555555",
+  plate: "INT0B02",
+  model: "Actros",
+};
 
 type Form = { plate: string; model: string; color: string; driver: string; license: string };
-const complete: Form = { plate: "abc-1d23", model: "Hilux", color: "Prata", driver: "  joao   DA silva ", license: " 12345678 " };
+const complete: Form = {
+  plate: "abc-1d23",
+  model: "Hilux",
+  color: "Prata",
+  driver: "  joao   DA silva ",
+  license: " 12345678 ",
+};
 
 function fill(h: RegistryHarness, form: Form): void {
   changeVehiclePlate(h.ctx, form.plate);
@@ -62,7 +83,7 @@ function fill(h: RegistryHarness, form: Form): void {
   changeVehicleDriverLicense(h.ctx, form.license);
 }
 
-useFakeNoticeTimers();
+fakeTimersInEachTest();
 
 describe("the vehicle form's inputs", () => {
   test("the plate is normalised as typed and a ninth character dropped; the driver name formatted", async () => {
@@ -106,7 +127,11 @@ describe("saving a fleet vehicle", () => {
       driverPhotoUri: "",
     });
     expect(state.notice).toBe("Veiculo interno ABC1D23 cadastrado.");
-    expect(state).toMatchObject({ vehicleFormOpen: false, vehiclePlateInput: "", vehicleCompanyId: beta.id });
+    expect(state).toMatchObject({
+      vehicleFormOpen: false,
+      vehiclePlateInput: "",
+      vehicleCompanyId: beta.id,
+    });
     expect(await h.outbox()).toEqual([
       {
         entity: "INTERNAL_VEHICLE",
@@ -183,7 +208,11 @@ describe("saving a fleet vehicle", () => {
     expect(state.internalVehicles.map((v) => v.id)).toEqual([van.id, truck.id]);
     expect(state.internalVehicles[0]).toEqual({ ...van, color: "Azul", companyId: alfa.id });
     const [entry] = await h.outbox();
-    expect(entry).toMatchObject({ entity: "INTERNAL_VEHICLE", operation: "UPDATE", entity_id: van.id });
+    expect(entry).toMatchObject({
+      entity: "INTERNAL_VEHICLE",
+      operation: "UPDATE",
+      entity_id: van.id,
+    });
     expect(entry.payload).toEqual({
       companyId: alfa.id,
       plate: "INT0A01",
@@ -209,25 +238,51 @@ describe("saving a fleet vehicle", () => {
   test("removal deletes the row and queues the deletion; the company can then go", async () => {
     const h = await registryHarness({ companies: [beta], vehicles: [van] });
     await removeInternalVehicle(h.ctx, van.id);
-    expect(h.ctx.store.getState()).toMatchObject({ internalVehicles: [], notice: VEHICLE_REMOVED_NOTICE });
-    expect(await h.outbox()).toEqual([{ entity: "INTERNAL_VEHICLE", operation: "DELETE", entity_id: van.id, payload: null }]);
+    expect(h.ctx.store.getState()).toMatchObject({
+      internalVehicles: [],
+      notice: VEHICLE_REMOVED_NOTICE,
+    });
+    expect(await h.outbox()).toEqual([
+      { entity: "INTERNAL_VEHICLE", operation: "DELETE", entity_id: van.id, payload: null },
+    ]);
     expect(h.syncStarts()).toBe(1);
   });
 });
 
 describe("gallery photos", () => {
   test.each([
-    ["vehicle", pickInternalVehiclePhoto, [4, 3], "vehiclePhotoUri", VEHICLE_PHOTO_ATTACHED_NOTICE, 960],
-    ["driver", pickInternalDriverPhoto, [1, 1], "vehicleDriverPhotoUri", DRIVER_PHOTO_ATTACHED_NOTICE, 1280],
-  ] as const)("a %s photo is stored 1280 wide in the photo folder", async (_kind, pick, aspect, field, notice, height) => {
-    const h = await registryHarness({ companies: [alfa] });
-    await pick(h.ctx);
-    const uri = h.ctx.store.getState()[field];
-    expect(uri.startsWith(photoDirectory())).toBe(true);
-    expect(await sharp(fileURLToPath(uri)).metadata()).toMatchObject({ format: "jpeg", width: 1280, height });
-    expect(pickOptionsForTests()).toEqual([{ aspect, quality: 0.75 }]);
-    expect(h.ctx.store.getState().notice).toBe(notice);
-  });
+    [
+      "vehicle",
+      pickInternalVehiclePhoto,
+      [4, 3],
+      "vehiclePhotoUri",
+      VEHICLE_PHOTO_ATTACHED_NOTICE,
+      960,
+    ],
+    [
+      "driver",
+      pickInternalDriverPhoto,
+      [1, 1],
+      "vehicleDriverPhotoUri",
+      DRIVER_PHOTO_ATTACHED_NOTICE,
+      1280,
+    ],
+  ] as const)(
+    "a %s photo is stored 1280 wide in the photo folder",
+    async (_kind, pick, aspect, field, notice, height) => {
+      const h = await registryHarness({ companies: [alfa] });
+      await pick(h.ctx);
+      const uri = h.ctx.store.getState()[field];
+      expect(uri.startsWith(photoDirectory())).toBe(true);
+      expect(await sharp(fileURLToPath(uri)).metadata()).toMatchObject({
+        format: "jpeg",
+        width: 1280,
+        height,
+      });
+      expect(pickOptionsForTests()).toEqual([{ aspect, quality: 0.75 }]);
+      expect(h.ctx.store.getState().notice).toBe(notice);
+    },
+  );
 
   test("permission is asked on every press", async () => {
     const h = await registryHarness();
@@ -240,22 +295,38 @@ describe("gallery photos", () => {
   test.each([
     ["vehicle", pickInternalVehiclePhoto, VEHICLE_PHOTO_DENIED_NOTICE],
     ["driver", pickInternalDriverPhoto, DRIVER_PHOTO_DENIED_NOTICE],
-  ] as const)("a refused permission for the %s photo shows its notice and opens no picker", async (_kind, pick, notice) => {
-    const h = await registryHarness();
-    h.ctx.store.setState({ vehiclePhotoUri: "file:///kept.jpg", vehicleDriverPhotoUri: "file:///kept2.jpg" });
-    setGalleryPermissionForTests(false);
-    await pick(h.ctx);
-    expect(h.ctx.store.getState()).toMatchObject({ notice, vehiclePhotoUri: "file:///kept.jpg", vehicleDriverPhotoUri: "file:///kept2.jpg" });
-    expect(pickOptionsForTests()).toEqual([]);
-  });
+  ] as const)(
+    "a refused permission for the %s photo shows its notice and opens no picker",
+    async (_kind, pick, notice) => {
+      const h = await registryHarness();
+      h.ctx.store.setState({
+        vehiclePhotoUri: "file:///kept.jpg",
+        vehicleDriverPhotoUri: "file:///kept2.jpg",
+      });
+      setGalleryPermissionForTests(false);
+      await pick(h.ctx);
+      expect(h.ctx.store.getState()).toMatchObject({
+        notice,
+        vehiclePhotoUri: "file:///kept.jpg",
+        vehicleDriverPhotoUri: "file:///kept2.jpg",
+      });
+      expect(pickOptionsForTests()).toEqual([]);
+    },
+  );
 
-  test.each(["cancel", "noAsset", "emptyUri", "fail"] as const)("a pick that yields %s changes nothing and shows nothing", async (outcome) => {
-    const h = await registryHarness();
-    h.ctx.store.setState({ vehiclePhotoUri: "file:///kept.jpg", notice: "" });
-    setNextPickForTests(outcome);
-    await pickInternalVehiclePhoto(h.ctx);
-    expect(h.ctx.store.getState()).toMatchObject({ notice: "", vehiclePhotoUri: "file:///kept.jpg" });
-  });
+  test.each(["cancel", "noAsset", "emptyUri", "fail"] as const)(
+    "a pick that yields %s changes nothing and shows nothing",
+    async (outcome) => {
+      const h = await registryHarness();
+      h.ctx.store.setState({ vehiclePhotoUri: "file:///kept.jpg", notice: "" });
+      setNextPickForTests(outcome);
+      await pickInternalVehiclePhoto(h.ctx);
+      expect(h.ctx.store.getState()).toMatchObject({
+        notice: "",
+        vehiclePhotoUri: "file:///kept.jpg",
+      });
+    },
+  );
 
   test("saving a new vehicle with both photos queues both uploads; an edit queues only a replaced one", async () => {
     const h = await registryHarness({ companies: [alfa] });
@@ -268,10 +339,17 @@ describe("gallery photos", () => {
     expect(await h.photos()).toEqual([]);
     await saveInternalVehicle(h.ctx);
     const created = h.ctx.store.getState().internalVehicles[0];
-    expect(created).toMatchObject({ photoUri: vehiclePhotoUri, driverPhotoUri: vehicleDriverPhotoUri });
+    expect(created).toMatchObject({
+      photoUri: vehiclePhotoUri,
+      driverPhotoUri: vehicleDriverPhotoUri,
+    });
     expect(await h.photos()).toEqual([
       { target: "INTERNAL_VEHICLE_PHOTO", target_id: created.id, local_uri: vehiclePhotoUri },
-      { target: "INTERNAL_VEHICLE_DRIVER_PHOTO", target_id: created.id, local_uri: vehicleDriverPhotoUri },
+      {
+        target: "INTERNAL_VEHICLE_DRIVER_PHOTO",
+        target_id: created.id,
+        local_uri: vehicleDriverPhotoUri,
+      },
     ]);
 
     editInternalVehicle(h.ctx, created);
@@ -280,22 +358,32 @@ describe("gallery photos", () => {
     await saveInternalVehicle(h.ctx);
     const uploads = await h.photos();
     expect(uploads).toHaveLength(3);
-    expect(uploads[2]).toEqual({ target: "INTERNAL_VEHICLE_PHOTO", target_id: created.id, local_uri: replaced });
+    expect(uploads[2]).toEqual({
+      target: "INTERNAL_VEHICLE_PHOTO",
+      target_id: created.id,
+      local_uri: replaced,
+    });
   });
 });
 
 describe("a failed store write", () => {
   test.each([
-    ["create", async (h: RegistryHarness) => {
-      openNewVehicle(h.ctx);
-      fill(h, complete);
-      await saveInternalVehicle(h.ctx);
-    }],
-    ["edit", async (h: RegistryHarness) => {
-      editInternalVehicle(h.ctx, van);
-      changeVehicleModel(h.ctx, "Doblo");
-      await saveInternalVehicle(h.ctx);
-    }],
+    [
+      "create",
+      async (h: RegistryHarness) => {
+        openNewVehicle(h.ctx);
+        fill(h, complete);
+        await saveInternalVehicle(h.ctx);
+      },
+    ],
+    [
+      "edit",
+      async (h: RegistryHarness) => {
+        editInternalVehicle(h.ctx, van);
+        changeVehicleModel(h.ctx, "Doblo");
+        await saveInternalVehicle(h.ctx);
+      },
+    ],
     ["delete", (h: RegistryHarness) => removeInternalVehicle(h.ctx, van.id)],
   ])("%s: nothing changes on screen, no sync, no notice", async (_name, act) => {
     const h = await registryHarness({ companies: [beta], vehicles: [van] });
@@ -306,16 +394,28 @@ describe("a failed store write", () => {
     expect(registrySlice(h.ctx)).toEqual(during);
     expect(h.ctx.store.getState().notice).toBe("");
     expect(h.syncStarts()).toBe(0);
-    expect(await h.db.getAll("SELECT plate, model FROM internal_vehicles")).toEqual([{ plate: "INT0A01", model: "Fiorino" }]);
+    expect(await h.db.getAll("SELECT plate, model FROM internal_vehicles")).toEqual([
+      { plate: "INT0A01", model: "Fiorino" },
+    ]);
   });
 
   test("a plate stored since the last load makes the write fail and nothing is shown", async () => {
     const h = await registryHarness({ companies: [alfa] });
-    await insertInternalVehicle({ ...van, id: "66666666-6666-4666-8666-666666666666", plate: "ABC1D23", companyId: alfa.id });
+    await insertInternalVehicle({
+      ...van,
+      id: "66666666-6666-4666-8666-666666666666",
+      plate: "ABC1D23",
+      companyId: alfa.id,
+    });
     openNewVehicle(h.ctx);
     fill(h, complete);
     await saveInternalVehicle(h.ctx);
-    expect(h.ctx.store.getState()).toMatchObject({ internalVehicles: [], notice: "", vehicleFormOpen: true, writing: false });
+    expect(h.ctx.store.getState()).toMatchObject({
+      internalVehicles: [],
+      notice: "",
+      vehicleFormOpen: true,
+      writing: false,
+    });
   });
 
   test("a second save while the first write runs is ignored", async () => {
@@ -331,7 +431,11 @@ describe("a failed store write", () => {
 
 describe("the fleet list's texts", () => {
   test.each([
-    ["vehicle photo", { photoUri: "file:///v.jpg", driverPhotoUri: "file:///d.jpg" }, "file:///v.jpg"],
+    [
+      "vehicle photo",
+      { photoUri: "file:///v.jpg", driverPhotoUri: "file:///d.jpg" },
+      "file:///v.jpg",
+    ],
     ["driver photo only", { photoUri: "", driverPhotoUri: "file:///d.jpg" }, "file:///d.jpg"],
     ["neither", { photoUri: "", driverPhotoUri: "" }, ""],
   ])("thumbnail with %s", (_case, photos, expected) => {

@@ -6,12 +6,14 @@ import { startSync } from "@/terminal/sync/syncActions";
 
 import { isPlateTaken } from "./vehiclesSelectors";
 
-export const VEHICLE_FORM_INCOMPLETE_NOTICE = "Preencha placa, modelo, cor, condutor, CNH e empresa do veiculo interno.";
+export const VEHICLE_FORM_INCOMPLETE_NOTICE =
+  "Preencha placa, modelo, cor, condutor, CNH e empresa do veiculo interno.";
 export const VEHICLE_PLATE_TAKEN_NOTICE = "Esta placa ja esta cadastrada como veiculo interno.";
 export const VEHICLE_REMOVED_NOTICE = "Veiculo interno excluido.";
 export const VEHICLE_PHOTO_ATTACHED_NOTICE = "Foto do veiculo interno anexada.";
 export const DRIVER_PHOTO_ATTACHED_NOTICE = "Foto do condutor anexada.";
-export const VEHICLE_PHOTO_DENIED_NOTICE = "Permissao de fotos negada. Libere a galeria para anexar a foto.";
+export const VEHICLE_PHOTO_DENIED_NOTICE =
+  "Permissao de fotos negada. Libere a galeria para anexar a foto.";
 export const DRIVER_PHOTO_DENIED_NOTICE =
   "Permissao de fotos negada. Libere a galeria para anexar a foto do condutor.";
 export const PICKED_IMAGE_QUALITY = 0.75;
@@ -121,7 +123,10 @@ export async function saveInternalVehicle(ctx: TerminalContext): Promise<void> {
   const written = await runStoreWrite(
     ctx,
     () => ctx.deps.writes.insertInternalVehicle(vehicle),
-    () => ctx.store.setState((current) => ({ internalVehicles: [...current.internalVehicles, vehicle] })),
+    () =>
+      ctx.store.setState((current) => ({
+        internalVehicles: [...current.internalVehicles, vehicle],
+      })),
   );
   if (!written) return;
   clearVehicleForm(ctx);
@@ -129,7 +134,10 @@ export async function saveInternalVehicle(ctx: TerminalContext): Promise<void> {
   setNotice(ctx, `Veiculo interno ${plate} cadastrado.`);
 }
 
-export async function removeInternalVehicle(ctx: TerminalContext, vehicleId: string): Promise<void> {
+export async function removeInternalVehicle(
+  ctx: TerminalContext,
+  vehicleId: string,
+): Promise<void> {
   const written = await runStoreWrite(
     ctx,
     () => ctx.deps.writes.deleteInternalVehicle(vehicleId),
@@ -192,7 +200,9 @@ async function pickPhoto(ctx: TerminalContext, target: PhotoTarget): Promise<voi
   }
   if (!ctx.runtime.alive) return;
   ctx.store.setState(
-    target.field === "vehiclePhotoUri" ? { vehiclePhotoUri: storedUri } : { vehicleDriverPhotoUri: storedUri },
+    target.field === "vehiclePhotoUri"
+      ? { vehiclePhotoUri: storedUri }
+      : { vehicleDriverPhotoUri: storedUri },
   );
   setNotice(ctx, target.attached);
 }

@@ -22,6 +22,10 @@ export function shownVehicleCompanyId(vehicleCompanyId: string, companies: Compa
 }
 
 /** Whether another vehicle (not `exceptId`) has exactly this plate. */
-export function isPlateTaken(vehicles: InternalVehicle[], plate: string, exceptId: string): boolean {
+export function isPlateTaken(
+  vehicles: InternalVehicle[],
+  plate: string,
+  exceptId: string,
+): boolean {
   return vehicles.some((vehicle) => vehicle.id !== exceptId && vehicle.plate === plate);
 }

@@ -18,7 +18,16 @@ export type RegistryRowProps = {
 };
 
 /** One row of a registry list: texts, and "Editar" (when editable) and "Excluir" on the right. */
-export function RegistryRow({ name, title, plateTitle, lines, leading, onEdit, onDelete, testID }: RegistryRowProps) {
+export function RegistryRow({
+  name,
+  title,
+  plateTitle,
+  lines,
+  leading,
+  onEdit,
+  onDelete,
+  testID,
+}: RegistryRowProps) {
   const s = useStyles();
   return (
     <View style={s.listRow} testID={testID}>

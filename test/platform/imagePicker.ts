@@ -6,9 +6,17 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import sharp from "sharp";
 
-import type { ImagePickerFacility, PickedImages, PickImageOptions } from "@/platform/imagePickerTypes";
+import type {
+  ImagePickerFacility,
+  PickedImages,
+  PickImageOptions,
+} from "@/platform/imagePickerTypes";
 
-export type { ImagePickerFacility, PickedImages, PickImageOptions } from "@/platform/imagePickerTypes";
+export type {
+  ImagePickerFacility,
+  PickedImages,
+  PickImageOptions,
+} from "@/platform/imagePickerTypes";
 
 type NextPick = "image" | "cancel" | "noAsset" | "emptyUri" | "fail";
 
@@ -59,10 +67,20 @@ export async function pickImage(options: PickImageOptions): Promise<PickedImages
   folder ??= mkdtempSync(join(tmpdir(), "gallery-"));
   const [w, h] = options.aspect;
   const path = join(folder, `picked-${Date.now()}-${picks.length}.jpg`);
-  await sharp({ create: { width: 2000, height: Math.round((2000 * h) / w), channels: 3, background: { r: 200, g: 120, b: 40 } } })
+  await sharp({
+    create: {
+      width: 2000,
+      height: Math.round((2000 * h) / w),
+      channels: 3,
+      background: { r: 200, g: 120, b: 40 },
+    },
+  })
     .jpeg({ quality: Math.round(options.quality * 100) })
     .toFile(path);
   return { canceled: false, assets: [{ uri: pathToFileURL(path).href }] };
 }
 
-export const imagePickerFacility = { requestGalleryPermission, pickImage } satisfies ImagePickerFacility;
+export const imagePickerFacility = {
+  requestGalleryPermission,
+  pickImage,
+} satisfies ImagePickerFacility;
