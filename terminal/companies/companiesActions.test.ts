@@ -205,6 +205,17 @@ describe("removing a company", () => {
   });
 });
 
+test.each([
+  ["the company being edited closes the form", "alfa", false],
+  ["another company leaves the edit open", "beta", true],
+])("removing %s", async (_case, removed, stillOpen) => {
+  const h = await registryHarness({ companies: [alfa, beta] });
+  editCompany(h.ctx, alfa);
+  await removeCompany(h.ctx, removed === "alfa" ? alfa.id : beta.id);
+  expect(h.ctx.store.getState().companyFormOpen).toBe(stillOpen);
+  expect(h.ctx.store.getState().editingCompanyId).toBe(stillOpen ? alfa.id : "");
+});
+
 describe("a failed store write", () => {
   test.each([
     [

@@ -105,6 +105,8 @@ export async function removeCompany(ctx: TerminalContext, companyId: string): Pr
       }),
   );
   if (!written) return;
+  // An edit of the removed company could only queue an update the server cannot apply.
+  if (ctx.store.getState().editingCompanyId === companyId) clearCompanyForm(ctx);
   startSync(ctx);
   setNotice(ctx, COMPANY_REMOVED_NOTICE);
 }

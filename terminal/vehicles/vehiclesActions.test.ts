@@ -249,6 +249,19 @@ describe("saving a fleet vehicle", () => {
   });
 });
 
+test.each([
+  ["the vehicle being edited closes the form", true],
+  ["another vehicle leaves the edit open", false],
+])("removing %s", async (_case, removesEdited) => {
+  const h = await registryHarness({ companies: [beta], vehicles: [van, truck] });
+  editInternalVehicle(h.ctx, van);
+  await removeInternalVehicle(h.ctx, removesEdited ? van.id : truck.id);
+  expect(h.ctx.store.getState()).toMatchObject({
+    vehicleFormOpen: !removesEdited,
+    editingVehicleId: removesEdited ? "" : van.id,
+  });
+});
+
 describe("gallery photos", () => {
   test.each([
     [
@@ -314,7 +327,7 @@ describe("gallery photos", () => {
     },
   );
 
-  test.each(["cancel", "noAsset", "emptyUri", "fail"] as const)(
+  test.each(["cancel", "noAsset", "emptyUri", "fail", "unreadable"] as const)(
     "a pick that yields %s changes nothing and shows nothing",
     async (outcome) => {
       const h = await registryHarness();

@@ -147,6 +147,8 @@ export async function removeInternalVehicle(
       })),
   );
   if (!written) return;
+  // An edit of the removed vehicle could only queue an update the server cannot apply.
+  if (ctx.store.getState().editingVehicleId === vehicleId) clearVehicleForm(ctx);
   startSync(ctx);
   setNotice(ctx, VEHICLE_REMOVED_NOTICE);
 }

@@ -1,6 +1,6 @@
 // Node stand-in for the gallery picker: a permission the test sets (asked again on every call, as
 // the system does), and picks that yield a real JPEG file, a cancellation or nothing usable.
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -18,7 +18,8 @@ export type {
   PickImageOptions,
 } from "@/platform/imagePickerTypes";
 
-type NextPick = "image" | "cancel" | "noAsset" | "emptyUri" | "fail";
+/** "unreadable": a picked file that is no image, so storing a copy of it fails. */
+type NextPick = "image" | "cancel" | "noAsset" | "emptyUri" | "fail" | "unreadable";
 
 let granted = true;
 let nextPick: NextPick = "image";
@@ -65,6 +66,11 @@ export async function pickImage(options: PickImageOptions): Promise<PickedImages
   if (pick === "noAsset") return { canceled: false, assets: [] };
   if (pick === "emptyUri") return { canceled: false, assets: [{ uri: "" }] };
   folder ??= mkdtempSync(join(tmpdir(), "gallery-"));
+  if (pick === "unreadable") {
+    const path = join(folder, `broken-${Date.now()}-${picks.length}.jpg`);
+    writeFileSync(path, "not a picture");
+    return { canceled: false, assets: [{ uri: pathToFileURL(path).href }] };
+  }
   const [w, h] = options.aspect;
   const path = join(folder, `picked-${Date.now()}-${picks.length}.jpg`);
   await sharp({
