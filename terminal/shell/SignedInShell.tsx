@@ -2,6 +2,7 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import { Pressable, ScrollView, Text, View } from "react-native";
 
 import { CameraOverlay } from "@/terminal/camera/CameraOverlay";
+import { CompaniesArea } from "@/terminal/companies/CompaniesArea";
 import { GateArea } from "@/terminal/gate/GateArea";
 import { signOut } from "@/terminal/signin/signInActions";
 import {
@@ -14,6 +15,8 @@ import { PendingListOverlay } from "@/terminal/sync/PendingListOverlay";
 import { SyncBadge } from "@/terminal/sync/SyncBadge";
 import { pressSyncBadge } from "@/terminal/sync/syncActions";
 import { ThemeProvider } from "@/terminal/theme/ThemeProvider";
+import { UsersArea } from "@/terminal/users/UsersArea";
+import { VehiclesArea } from "@/terminal/vehicles/VehiclesArea";
 import { PhotoBackdrop } from "@/terminal/widgets/PhotoBackdrop";
 import { TabButton } from "@/terminal/widgets/TabButton";
 
@@ -98,6 +101,9 @@ export function SignedInShell() {
           ) : null}
 
           {activeArea === "gate" ? <GateArea /> : null}
+          {activeArea === "companies" ? <CompaniesArea /> : null}
+          {activeArea === "vehicles" ? <VehiclesArea /> : null}
+          {activeArea === "users" ? <UsersArea /> : null}
 
           <Pressable
             testID="signout"

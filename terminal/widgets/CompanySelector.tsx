@@ -24,14 +24,16 @@ export function CompanySelector({ companies, selectedCompanyId, onSelect }: Comp
     );
   }
   return (
-    <View style={s.companyList}>
+    <View style={s.companyList} accessibilityRole="radiogroup">
       {companies.map((company) => {
         const selected = company.id === selectedCompanyId;
         return (
           <Pressable
             key={company.id}
-            accessibilityRole="button"
-            accessibilityState={{ selected }}
+            // A single choice: radios, so screen readers (and the web build) tell the chosen one.
+            accessibilityRole="radio"
+            accessibilityState={{ checked: selected }}
+            aria-checked={selected}
             onPress={() => onSelect(company.id)}
             style={({ pressed }) => [
               s.companyOption,

@@ -100,31 +100,31 @@ describe("CompanySelector", () => {
   test("with no company shows the hint and nothing to choose", async () => {
     await render(<CompanySelector companies={[]} selectedCompanyId="" onSelect={() => undefined} />);
     expect(screen.getByText(NO_COMPANY_HINT)).toBeOnTheScreen();
-    expect(screen.queryAllByRole("button")).toHaveLength(0);
+    expect(screen.queryAllByRole("radio")).toHaveLength(0);
   });
 
   test("lists the companies in order with only the chosen one selected", async () => {
     await render(<CompanySelector companies={companies} selectedCompanyId="c-2" onSelect={() => undefined} />);
-    const options = screen.getAllByRole("button");
+    const options = screen.getAllByRole("radio");
     expect(options).toHaveLength(3);
     expect(options[0]).toHaveTextContent("Armazem Central");
     expect(options[1]).toHaveTextContent("Logistica Norte");
     expect(options[2]).toHaveTextContent("Frigorifico Sul");
-    expect(options.filter((option) => option.props.accessibilityState?.selected)).toEqual([options[1]]);
+    expect(options.filter((option) => option.props.accessibilityState?.checked)).toEqual([options[1]]);
     expect(options[1]).toHaveStyle({ borderColor: palette.emerald, borderWidth: 2 });
     expect(screen.getByText("Logistica Norte")).toHaveStyle({ fontFamily: "Inter_900Black" });
   });
 
   test("selects nothing when no id matches", async () => {
     await render(<CompanySelector companies={companies} selectedCompanyId="gone" onSelect={() => undefined} />);
-    for (const option of screen.getAllByRole("button")) expect(option).not.toBeSelected();
+    for (const option of screen.getAllByRole("radio")) expect(option).not.toBeChecked();
   });
 
   test("pressing an option reports its id, also when it is already chosen", async () => {
     const onSelect = jest.fn();
     await render(<CompanySelector companies={companies} selectedCompanyId="c-1" onSelect={onSelect} />);
-    await fireEvent.press(screen.getByRole("button", { name: "Frigorifico Sul" }));
-    await fireEvent.press(screen.getByRole("button", { name: "Armazem Central" }));
+    await fireEvent.press(screen.getByRole("radio", { name: "Frigorifico Sul" }));
+    await fireEvent.press(screen.getByRole("radio", { name: "Armazem Central" }));
     expect(onSelect.mock.calls).toEqual([["c-3"], ["c-1"]]);
   });
 });
