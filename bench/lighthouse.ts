@@ -1,6 +1,7 @@
 // Lighthouse's mobile figures (its default simulated slow 4G and 4x slower CPU) for one page, on
 // the system Chromium. A first visit: Lighthouse clears the origin's storage, so no service worker
-// or cache helps.
+// or cache helps. The simulation scales the CPU time it observes, so a busy machine moves the
+// figures: several runs are made and Lighthouse's own median run is reported.
 import type { Flags, Result } from "lighthouse";
 
 export const LIGHTHOUSE_TARGETS = {
@@ -21,6 +22,7 @@ export type LighthouseFigures = {
   /** The same, by kind of resource (script, font, image, document, other...). */
   transferByKind: Record<string, number>;
   requests: number;
+  runs: number;
 };
 
 function numeric(result: Result, audit: string): number {
@@ -29,7 +31,7 @@ function numeric(result: Result, audit: string): number {
   return value;
 }
 
-export async function runLighthouse(url: string): Promise<LighthouseFigures> {
+async function oneRun(url: string): Promise<Result> {
   // Both are ES modules only.
   const { launch } = await import("chrome-launcher");
   const { default: lighthouse } = await import("lighthouse");
@@ -46,31 +48,45 @@ export async function runLighthouse(url: string): Promise<LighthouseFigures> {
     };
     const answer = await lighthouse(url, flags);
     if (!answer) throw new Error("Lighthouse returned no result");
-    const result = answer.lhr;
-    if (result.runtimeError) throw new Error(`Lighthouse: ${result.runtimeError.message}`);
-    const summary = result.audits["resource-summary"]?.details as
-      | { items: { resourceType: string; transferSize: number; requestCount: number }[] }
-      | undefined;
-    const transferByKind: Record<string, number> = {};
-    let requests = 0;
-    for (const item of summary?.items ?? []) {
-      if (item.resourceType === "total") requests = item.requestCount;
-      else if (item.transferSize > 0) transferByKind[item.resourceType] = item.transferSize;
-    }
-    return {
-      performance: Math.round((result.categories.performance?.score ?? 0) * 100),
-      firstContentfulPaintMs: numeric(result, "first-contentful-paint"),
-      largestContentfulPaintMs: numeric(result, "largest-contentful-paint"),
-      interactiveMs: numeric(result, "interactive"),
-      totalBlockingTimeMs: numeric(result, "total-blocking-time"),
-      speedIndexMs: numeric(result, "speed-index"),
-      transferBytes: numeric(result, "total-byte-weight"),
-      transferByKind,
-      requests,
-    };
+    if (answer.lhr.runtimeError) throw new Error(`Lighthouse: ${answer.lhr.runtimeError.message}`);
+    return answer.lhr;
   } finally {
     chrome.kill();
   }
+}
+
+export async function runLighthouse(url: string, runs = 3): Promise<LighthouseFigures> {
+  const results: Result[] = [];
+  for (let run = 0; run < runs; run += 1) results.push(await oneRun(url));
+  // The median Lighthouse's own CLI reports for several runs (by first paint and interactive).
+  const { computeMedianRun } = (await import("lighthouse/core/lib/median-run.js")) as {
+    computeMedianRun: (lhrs: Result[]) => Result;
+  };
+  const result = computeMedianRun(results);
+  return figuresOf(result, runs);
+}
+
+function figuresOf(result: Result, runs: number): LighthouseFigures {
+  const summary = result.audits["resource-summary"]?.details as
+    { items: { resourceType: string; transferSize: number; requestCount: number }[] } | undefined;
+  const transferByKind: Record<string, number> = {};
+  let requests = 0;
+  for (const item of summary?.items ?? []) {
+    if (item.resourceType === "total") requests = item.requestCount;
+    else if (item.transferSize > 0) transferByKind[item.resourceType] = item.transferSize;
+  }
+  return {
+    performance: Math.round((result.categories.performance?.score ?? 0) * 100),
+    firstContentfulPaintMs: numeric(result, "first-contentful-paint"),
+    largestContentfulPaintMs: numeric(result, "largest-contentful-paint"),
+    interactiveMs: numeric(result, "interactive"),
+    totalBlockingTimeMs: numeric(result, "total-blocking-time"),
+    speedIndexMs: numeric(result, "speed-index"),
+    transferBytes: numeric(result, "total-byte-weight"),
+    transferByKind,
+    requests,
+    runs,
+  };
 }
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
@@ -85,7 +101,7 @@ export function lighthouseLines(figures: LighthouseFigures, before: string): str
     .map(([kind, bytes]) => `${kind} ${mib(bytes)}`)
     .join(", ");
   return [
-    "Lighthouse, mobile, sign-in page (first visit)",
+    `Lighthouse, mobile, sign-in page (first visit; median of ${figures.runs} runs)`,
     `  performance ${figures.performance} (target >= ${t.performance}: ${mark(figures.performance >= t.performance)})`,
     `  largest paint ${s(figures.largestContentfulPaintMs)} (target < ${s(t.largestContentfulPaintMs)}: ${mark(figures.largestContentfulPaintMs < t.largestContentfulPaintMs)})`,
     `  total blocking ${figures.totalBlockingTimeMs.toFixed(0)} ms (target < ${t.totalBlockingTimeMs} ms: ${mark(figures.totalBlockingTimeMs < t.totalBlockingTimeMs)})`,

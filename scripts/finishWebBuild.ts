@@ -32,12 +32,30 @@ function filesUnder(dir: string): string[] {
   });
 }
 
+/**
+ * The bundles the router fetches only once the entry has run: the root layout's and the one that
+ * draws the sign-in. Asked for at once, they download beside the entry instead of after it.
+ */
+function signInChunks(): string[] {
+  const dir = path.join(DIST, "_expo", "static", "js", "web");
+  const scripts = readdirSync(dir).filter((name) => name.endsWith(".js"));
+  const layout = scripts.filter((name) => name.startsWith("_layout-"));
+  const signIn = scripts.filter(
+    (name) => !name.startsWith("entry-") && readFileSync(path.join(dir, name), "utf8").includes('"signin-screen"'),
+  );
+  return [...layout, ...signIn].map((name) => `/_expo/static/js/web/${name}`);
+}
+
 function linkManifest(): void {
   const file = path.join(DIST, "index.html");
   let html = readFileSync(file, "utf8");
   if (html.includes('rel="manifest"')) return;
   // The page is dark until the first screen draws; the browser's own white would flash first.
-  const extra = [...HEAD_LINKS, "<style>html,body{background:#04070E}</style>"];
+  const extra = [
+    ...HEAD_LINKS,
+    ...signInChunks().map((href) => `<link rel="preload" as="script" href="${href}" />`),
+    "<style>html,body{background:#04070E}</style>",
+  ];
   html = html.replace("</head>", `${extra.map((line) => `    ${line}`).join("\n")}\n  </head>`);
   writeFileSync(file, html);
 }
