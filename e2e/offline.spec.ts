@@ -1,5 +1,6 @@
+import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
@@ -7,7 +8,7 @@ import type { Page } from "@playwright/test";
 import sharp from "sharp";
 
 import { expect, test } from "./support/fixtures";
-import { DIST } from "./support/paths";
+import { DIST, ROOT, TSX } from "./support/paths";
 import { startStaticServer } from "./support/staticServer";
 import { openSignIn, screenshot, signInAs, signOut, syncBadgeText } from "./support/terminal";
 
@@ -212,4 +213,40 @@ test("the page links an installable app manifest whose icons have the sizes they
     sizes.add(`${icon.sizes} ${icon.purpose}`);
   }
   expect([...sizes].sort()).toEqual(["192x192 any", "512x512 any", "512x512 maskable"]);
+});
+
+test("a file too large for the install is kept the first time it is used, and then opens offline", async ({ page }) => {
+  const root = mkdtempSync(path.join(tmpdir(), "orvalen-web-"));
+  cpSync(DIST, root, { recursive: true });
+  const model = "/assets/plates/model.0123456789abcdef0123456789abcdef.wasm";
+  mkdirSync(path.join(root, "assets", "plates"), { recursive: true });
+  writeFileSync(path.join(root, model), Buffer.alloc(3 * 1024 * 1024, 5));
+  const finished = spawnSync(TSX, [path.join(ROOT, "scripts", "finishWebBuild.ts"), root], { encoding: "utf8" });
+  expect(finished.status, finished.stderr).toBe(0);
+  const site = await startStaticServer(root);
+  try {
+    await openSignIn(page, site.url);
+    await waitForOfflineApp(page);
+    const keptAt = (pathname: string) =>
+      page.evaluate(async (wanted) => {
+        const names: string[] = [];
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name);
+          if ((await cache.keys()).some((request) => new URL(request.url).pathname === wanted)) names.push(name);
+        }
+        return names;
+      }, pathname);
+    const sizeOf = (pathname: string) =>
+      page.evaluate(async (wanted) => (await (await fetch(wanted)).arrayBuffer()).byteLength, pathname);
+
+    expect(await keptAt(model)).toEqual([]);
+    expect(await sizeOf(model)).toBe(3 * 1024 * 1024);
+    await expect.poll(() => keptAt(model)).toEqual(["terminal-on-demand"]);
+
+    await site.close();
+    expect(await sizeOf(model)).toBe(3 * 1024 * 1024);
+  } finally {
+    await site.close().catch(() => undefined);
+    rmSync(root, { recursive: true, force: true });
+  }
 });

@@ -5,7 +5,8 @@
 import type { OfflineAppFacility } from "./offlineAppTypes";
 
 const SCRIPT = "/sw.js";
-const INPUT_EVENTS = ["pointerdown", "keydown", "touchstart"] as const;
+// "input" also catches what no key press announces: autofill, paste, a dictation.
+const INPUT_EVENTS = ["pointerdown", "touchstart", "keydown", "input"] as const;
 
 let installed = false;
 
@@ -29,14 +30,25 @@ export function installOfflineApp(): void {
     if (asked) window.location.reload();
   });
 
+  // A first install has no controller to replace: it takes over by itself.
+  const offer = (worker: ServiceWorker | null) => {
+    if (!worker || !container.controller || touched || asked) return;
+    asked = true;
+    worker.postMessage({ type: "SKIP_WAITING" });
+  };
+
   const register = () => {
     container
       .register(SCRIPT, { scope: "/" })
       .then((registration) => {
-        const waiting = registration.waiting;
-        if (!waiting || !container.controller || touched) return;
-        asked = true;
-        waiting.postMessage({ type: "SKIP_WAITING" });
+        offer(registration.waiting);
+        // One that finishes downloading before anyone has touched the page is taken as well.
+        registration.addEventListener("updatefound", () => {
+          const installing = registration.installing;
+          installing?.addEventListener("statechange", () => {
+            if (installing.state === "installed") offer(installing);
+          });
+        });
       })
       .catch(() => {
         // Without the worker the terminal still runs online; nothing to tell the user.

@@ -12,8 +12,6 @@ import { generateSW } from "workbox-build";
 
 import { API_PREFIX } from "@/server/createServer";
 
-const DIST = path.resolve(process.argv[2] ?? path.join(__dirname, "..", "dist"));
-
 // Files above this are not fetched when the terminal is installed; they are kept on first use.
 const PRECACHE_LIMIT_BYTES = 2 * 1024 * 1024;
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|wasm|ttf|otf|svg|map|txt)$/;
@@ -36,8 +34,8 @@ function filesUnder(dir: string): string[] {
  * The bundles the router fetches only once the entry has run: the root layout's and the one that
  * draws the sign-in. Asked for at once, they download beside the entry instead of after it.
  */
-function signInChunks(): string[] {
-  const dir = path.join(DIST, "_expo", "static", "js", "web");
+function signInChunks(dist: string): string[] {
+  const dir = path.join(dist, "_expo", "static", "js", "web");
   const scripts = readdirSync(dir).filter((name) => name.endsWith(".js"));
   const layout = scripts.filter((name) => name.startsWith("_layout-"));
   const signIn = scripts.filter(
@@ -46,27 +44,27 @@ function signInChunks(): string[] {
   return [...layout, ...signIn].map((name) => `/_expo/static/js/web/${name}`);
 }
 
-function linkManifest(): void {
-  const file = path.join(DIST, "index.html");
+function linkManifest(dist: string): void {
+  const file = path.join(dist, "index.html");
   let html = readFileSync(file, "utf8");
   if (html.includes('rel="manifest"')) return;
   // The page is dark until the first screen draws; the browser's own white would flash first.
   const extra = [
     ...HEAD_LINKS,
-    ...signInChunks().map((href) => `<link rel="preload" as="script" href="${href}" />`),
+    ...signInChunks(dist).map((href) => `<link rel="preload" as="script" href="${href}" />`),
     "<style>html,body{background:#04070E}</style>",
   ];
   html = html.replace("</head>", `${extra.map((line) => `    ${line}`).join("\n")}\n  </head>`);
   writeFileSync(file, html);
 }
 
-async function writeServiceWorker(): Promise<{ count: number; size: number }> {
+async function writeServiceWorker(dist: string): Promise<{ count: number; size: number }> {
   const apiPattern = new RegExp(`^${API_PREFIX.replace(/\//g, "\\/")}(\\/|$)`);
   const { count, size, warnings } = await generateSW({
-    globDirectory: DIST,
+    globDirectory: dist,
     globPatterns: ["**/*.{html,js,wasm,ttf,otf,woff,woff2,png,webp,avif,jpg,svg,ico,webmanifest}"],
     globIgnores: ["sw.js", "**/*.br", "**/*.gz", "metadata.json"],
-    swDest: path.join(DIST, "sw.js"),
+    swDest: path.join(dist, "sw.js"),
     mode: "production",
     inlineWorkboxRuntime: true,
     sourcemap: false,
@@ -88,7 +86,8 @@ async function writeServiceWorker(): Promise<{ count: number; size: number }> {
           sameOrigin &&
           request.destination !== "document" &&
           !/^\/api(\/|$)/.test(url.pathname) &&
-          /\/(_expo|assets)\//.test(url.pathname),
+          url.pathname !== "/sw.js" &&
+          /\.[a-z0-9]+$/i.test(url.pathname),
         handler: "CacheFirst",
         options: {
           cacheName: "terminal-on-demand",
@@ -98,15 +97,20 @@ async function writeServiceWorker(): Promise<{ count: number; size: number }> {
       },
     ],
   });
-  for (const warning of warnings) process.stdout.write(`service worker: ${warning}\n`);
+  for (const warning of warnings) {
+    const large = /^(\S+) is .* won't be precached/.exec(warning);
+    process.stdout.write(
+      large ? `Kept on first use, not at install: ${large[1]}\n` : `service worker: ${warning}\n`,
+    );
+  }
   return { count, size };
 }
 
-function compressAll(): { files: number; raw: number; brotli: number } {
+function compressAll(dist: string): { files: number; raw: number; brotli: number } {
   let files = 0;
   let raw = 0;
   let brotli = 0;
-  for (const file of filesUnder(DIST)) {
+  for (const file of filesUnder(dist)) {
     if (!COMPRESSIBLE.test(file)) continue;
     const content = readFileSync(file);
     if (content.length < 1024) continue;
@@ -127,18 +131,23 @@ function compressAll(): { files: number; raw: number; brotli: number } {
   return { files, raw, brotli };
 }
 
-async function main() {
-  linkManifest();
-  const precache = await writeServiceWorker();
-  const compressed = compressAll();
+/** Finishes the export in `dist`; returns what the report line says. */
+export async function finishWebBuild(dist: string): Promise<string> {
+  linkManifest(dist);
+  const precache = await writeServiceWorker(dist);
+  const compressed = compressAll(dist);
   const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
-  process.stdout.write(
+  return (
     `Service worker: ${precache.count} files kept for offline use (${kib(precache.size)}).\n` +
-      `Compressed ${compressed.files} files: ${kib(compressed.raw)} -> ${kib(compressed.brotli)} (brotli).\n`,
+    `Compressed ${compressed.files} files: ${kib(compressed.raw)} -> ${kib(compressed.brotli)} (brotli).\n`
   );
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exit(1);
-});
+if (require.main === module) {
+  finishWebBuild(path.resolve(process.argv[2] ?? path.join(__dirname, "..", "dist")))
+    .then((report) => process.stdout.write(report))
+    .catch((error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+      process.exit(1);
+    });
+}
