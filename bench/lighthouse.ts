@@ -57,7 +57,10 @@ async function oneRun(url: string): Promise<Result> {
 
 export async function runLighthouse(url: string, runs = 3): Promise<LighthouseFigures> {
   const results: Result[] = [];
-  for (let run = 0; run < runs; run += 1) results.push(await oneRun(url));
+  for (let run = 0; run < runs; run += 1) {
+    // A trace Lighthouse could not record (it says to run again) is run once more.
+    results.push(await oneRun(url).catch(() => oneRun(url)));
+  }
   // The median Lighthouse's own CLI reports for several runs (by first paint and interactive).
   const { computeMedianRun } = (await import("lighthouse/core/lib/median-run.js")) as {
     computeMedianRun: (lhrs: Result[]) => Result;

@@ -256,11 +256,11 @@ async function main() {
     .png({ compressionLevel: 9, palette: true, quality: 90, dither: 1 })
     .toFile(backFile);
 
-  // The web shows the backdrop covering a phone or tablet screen and the logo at 108 x 78 points:
-  // WebP at those sizes (3x for the logo) weighs a fraction of the PNGs.
+  // WebP for the web: the backdrop at its full size (it covers a tablet or desktop screen too), the
+  // logo at three times the 108 x 78 points it is shown at; a fraction of the PNGs' bytes.
   const backWebp = path.join(ASSETS, "fundo-login.webp");
   const logoWebp = path.join(ASSETS, "Logo Tavimbra.webp");
-  await sharp(backFile).resize(810, 1440).webp({ quality: 78, effort: 6 }).toFile(backWebp);
+  await sharp(backFile).webp({ quality: 78, effort: 6 }).toFile(backWebp);
   await sharp(logoFile).resize(324, 234).webp({ quality: 90, alphaQuality: 100, effort: 6 }).toFile(logoWebp);
 
   // Icons: the badge on the abyss, with the safe margin a maskable icon needs (inner 80%).
