@@ -552,11 +552,27 @@ describe("movement requests", () => {
   });
 
   test("a photo link needs an address", () => {
-    expect(attachMovementPhotoDto.parse({ entryPhotoUrl: "/media/a.jpg", id: ID })).toEqual({
-      entryPhotoUrl: "/media/a.jpg",
+    expect(attachMovementPhotoDto.parse({ entryPhotoUrl: "https://h/api/media/a.jpg", id: ID })).toEqual({
+      entryPhotoUrl: "https://h/api/media/a.jpg",
     });
     expect(attachMovementPhotoDto.safeParse({ entryPhotoUrl: "" }).success).toBe(false);
     expect(attachMovementPhotoDto.safeParse({}).success).toBe(false);
+  });
+
+  test.each([
+    ["http://127.0.0.1:8080/api/media/a.jpg", true],
+    ["HTTPS://yard.example/api/media/a.jpg", true],
+    ["/media/a.jpg", false],
+    ["javascript:alert(1)", false],
+    ["data:image/jpeg;base64,AAAA", false],
+    ["file:///data/fotos/a.jpg", false],
+    ["http://", false],
+    ["http:// spaced/a.jpg", false],
+    [`https://h/${"a".repeat(2048)}`, false],
+  ])("the photo address %s is accepted: %s", (address, accepted) => {
+    expect(attachMovementPhotoDto.safeParse({ entryPhotoUrl: address }).success).toBe(accepted);
+    const vehicle = { photoUrl: address };
+    expect(updateInternalVehicleDto.safeParse(vehicle).success).toBe(accepted);
   });
 });
 

@@ -133,7 +133,8 @@ export async function getAccessToken(now: () => Date = () => new Date()): Promis
     method: "POST",
     body: { refreshToken: tokens.refreshToken },
   });
-  if (answer.status === null) return tokens.accessToken;
+  // No answer, or a throttled one: the tokens are still good, only not renewed now.
+  if (answer.status === null || answer.status === 429) return tokens.accessToken;
   const parsed = refreshAnswerSchema.safeParse(answer.data);
   if (answer.data === null || !parsed.success) {
     await deleteItem(TOKENS_KEY);
@@ -143,8 +144,22 @@ export async function getAccessToken(now: () => Date = () => new Date()): Promis
   return parsed.data.accessToken;
 }
 
-export async function logout(): Promise<void> {
+/**
+ * Signs out on this device at once; the server is then asked to end the session's refresh chain,
+ * without waiting and ignoring any failure (offline, the tokens simply expire there).
+ * The returned promise settles when the device is signed out; `revoked` when the server was asked.
+ */
+export async function logout(): Promise<{ revoked: Promise<void> }> {
+  const tokens = await readTokens();
   await deleteItem(TOKENS_KEY);
+  const revoked =
+    tokens && tokens.refreshToken !== ""
+      ? request("/auth/logout", { method: "POST", body: { refreshToken: tokens.refreshToken } }).then(
+          () => undefined,
+          () => undefined,
+        )
+      : Promise.resolve();
+  return { revoked };
 }
 
 export async function forgetDevice(): Promise<void> {
