@@ -154,7 +154,10 @@ export async function logout(): Promise<{ revoked: Promise<void> }> {
   await deleteItem(TOKENS_KEY);
   const revoked =
     tokens && tokens.refreshToken !== ""
-      ? request("/auth/logout", { method: "POST", body: { refreshToken: tokens.refreshToken } }).then(
+      ? request("/auth/logout", {
+          method: "POST",
+          body: { refreshToken: tokens.refreshToken },
+        }).then(
           () => undefined,
           () => undefined,
         )

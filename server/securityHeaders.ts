@@ -18,8 +18,12 @@ export function registerSecurityHeaders(
   app.addHook("onSend", async (request, reply, payload) => {
     const pathname = request.url.split("?")[0];
     const isApi = pathname === options.apiPrefix || pathname.startsWith(`${options.apiPrefix}/`);
-    if (!isApi && !reply.hasHeader("Cache-Control") && reply.statusCode < 300) {
-      reply.header("Cache-Control", HASHED_FILE.test(pathname) ? "public, max-age=31536000, immutable" : "no-cache");
+    // Replaces the file sender's own "max-age=0".
+    if (!isApi && reply.statusCode < 300) {
+      reply.header(
+        "Cache-Control",
+        HASHED_FILE.test(pathname) ? "public, max-age=31536000, immutable" : "no-cache",
+      );
     }
     return payload;
   });

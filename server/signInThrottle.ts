@@ -26,7 +26,10 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
 
 export function tooManyAttempts(seconds: number): HttpError {
   const wait = Math.max(1, Math.ceil(seconds));
-  return new HttpError(429, `Muitas tentativas de entrada. Aguarde ${wait} segundos e tente novamente.`);
+  return new HttpError(
+    429,
+    `Muitas tentativas de entrada. Aguarde ${wait} segundos e tente novamente.`,
+  );
 }
 
 export function signInThrottle(app: FastifyInstance, limits: SignInLimits) {
@@ -52,7 +55,8 @@ export function signInThrottle(app: FastifyInstance, limits: SignInLimits) {
     async refuseLockedName(request: FastifyRequest, key: string) {
       names.set(request, key);
       const status = await failures(request, { increment: false });
-      if (!status.isAllowed && status.remaining === 0 && status.ttl > 0) throw tooManyAttempts(status.ttl / 1000);
+      if (!status.isAllowed && status.remaining === 0 && status.ttl > 0)
+        throw tooManyAttempts(status.ttl / 1000);
     },
 
     async countFailure(request: FastifyRequest, key: string) {
