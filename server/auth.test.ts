@@ -11,13 +11,7 @@ describe("sign-in and tokens", () => {
       seed: {
         users: [
           { fullName: "Ana Operadora", username: "ana", password: "segredo1", role: "OPERACIONAL" },
-          {
-            fullName: "Bia Inativa",
-            username: "bia",
-            password: "segredo2",
-            role: "OPERACIONAL",
-            active: false,
-          },
+          { fullName: "Bia Inativa", username: "bia", password: "segredo2", role: "OPERACIONAL", active: false },
         ],
       },
     });
@@ -28,10 +22,7 @@ describe("sign-in and tokens", () => {
   });
 
   test("a sign-in answers both tokens and the user without any password member", async () => {
-    const answer = await server.call("POST", "/auth/login", {
-      username: "ana",
-      password: "segredo1",
-    });
+    const answer = await server.call("POST", "/auth/login", { username: "ana", password: "segredo1" });
     expect(answer.status).toBe(200);
     expect(typeof answer.body.accessToken).toBe("string");
     expect(typeof answer.body.refreshToken).toBe("string");
@@ -48,10 +39,7 @@ describe("sign-in and tokens", () => {
   });
 
   test("the user name is matched without regard to case or surrounding blanks", async () => {
-    const answer = await server.call("POST", "/auth/login", {
-      username: "  ANA ",
-      password: "segredo1",
-    });
+    const answer = await server.call("POST", "/auth/login", { username: "  ANA ", password: "segredo1" });
     expect(answer.status).toBe(200);
   });
 
@@ -78,19 +66,13 @@ describe("sign-in and tokens", () => {
 
   test("a refresh token rotates and the new pair works", async () => {
     const first = await server.signIn("ana", "segredo1");
-    const refreshed = await server.call("POST", "/auth/refresh", {
-      refreshToken: first.refreshToken,
-    });
+    const refreshed = await server.call("POST", "/auth/refresh", { refreshToken: first.refreshToken });
     expect(refreshed.status).toBe(200);
     expect(refreshed.body.accessToken).not.toBe(first.accessToken);
     expect(refreshed.body.refreshToken).not.toBe(first.refreshToken);
 
-    expect(
-      (await server.call("GET", "/sync/changes", undefined, refreshed.body.accessToken)).status,
-    ).toBe(200);
-    const again = await server.call("POST", "/auth/refresh", {
-      refreshToken: refreshed.body.refreshToken,
-    });
+    expect((await server.call("GET", "/sync/changes", undefined, refreshed.body.accessToken)).status).toBe(200);
+    const again = await server.call("POST", "/auth/refresh", { refreshToken: refreshed.body.refreshToken });
     expect(again.status).toBe(200);
   });
 
@@ -108,19 +90,10 @@ describe("sign-in and tokens", () => {
     const session = await server.signIn("ana", "segredo1");
     const master = await server.signIn();
     const userId = server.seeded.users[0].id;
-    expect(
-      (await server.call("PATCH", `/users/${userId}`, { active: false }, master.accessToken))
-        .status,
-    ).toBe(200);
-    expect((await server.call("GET", "/sync/changes", undefined, session.accessToken)).status).toBe(
-      401,
-    );
-    expect(
-      (await server.call("POST", "/auth/refresh", { refreshToken: session.refreshToken })).status,
-    ).toBe(401);
-    expect(
-      (await server.call("PATCH", `/users/${userId}`, { active: true }, master.accessToken)).status,
-    ).toBe(200);
+    expect((await server.call("PATCH", `/users/${userId}`, { active: false }, master.accessToken)).status).toBe(200);
+    expect((await server.call("GET", "/sync/changes", undefined, session.accessToken)).status).toBe(401);
+    expect((await server.call("POST", "/auth/refresh", { refreshToken: session.refreshToken })).status).toBe(401);
+    expect((await server.call("PATCH", `/users/${userId}`, { active: true }, master.accessToken)).status).toBe(200);
   });
 
   test.each([
@@ -140,10 +113,7 @@ describe("sign-in and tokens", () => {
     const refused = await server.call("POST", "/companies", company, accessToken);
     expect(refused.status).toBe(403);
     expect(typeof refused.body.message).toBe("string");
-    expect(
-      (await server.call("GET", "/sync/changes", undefined, (await server.signIn()).accessToken))
-        .body.companies,
-    ).toEqual([]);
+    expect((await server.call("GET", "/sync/changes", undefined, (await server.signIn()).accessToken)).body.companies).toEqual([]);
 
     const entry = {
       id: "5b0a9a5e-2f5e-4a8e-9f3e-0f4c2a1b7d11",

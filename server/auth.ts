@@ -62,12 +62,7 @@ export function accountForToken(context: ServerContext, token: string): Account 
     context.now().toISOString(),
   );
   if (!row) return null;
-  return {
-    id: String(row.id),
-    fullName: String(row.full_name),
-    username: String(row.username),
-    role: String(row.role),
-  };
+  return { id: String(row.id), fullName: String(row.full_name), username: String(row.username), role: String(row.role) };
 }
 
 export function bearerToken(request: FastifyRequest): string | null {
@@ -90,14 +85,8 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
       const { username, password } = parseWith(loginDto, request.body);
       const key = usernameKey(username);
       await throttle.refuseLockedName(request, key);
-      const row = db.get<Row>(
-        "SELECT * FROM users WHERE username_key = ? AND deleted_at IS NULL",
-        key,
-      );
-      const matches = await verifyPassword(
-        password,
-        row ? String(row.password_hash) : await decoyPasswordHash(),
-      );
+      const row = db.get<Row>("SELECT * FROM users WHERE username_key = ? AND deleted_at IS NULL", key);
+      const matches = await verifyPassword(password, row ? String(row.password_hash) : await decoyPasswordHash());
       // An inactive user gets the same answer as a wrong password.
       if (!row || !matches || !row.active) {
         await throttle.countFailure(request, key);
@@ -146,12 +135,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
       });
       if (!outcome) throw unauthorized();
       return db.transaction(() => {
-        if (outcome.replaces)
-          db.run(
-            "DELETE FROM tokens WHERE hash = ? OR parent = ?",
-            outcome.replaces,
-            outcome.replaces,
-          );
+        if (outcome.replaces) db.run("DELETE FROM tokens WHERE hash = ? OR parent = ?", outcome.replaces, outcome.replaces);
         const issued = issueTokens(context, outcome.userId, outcome.family);
         db.run("UPDATE tokens SET successor = ? WHERE hash = ?", issued.refreshHash, hash);
         return { accessToken: issued.accessToken, refreshToken: issued.refreshToken };
@@ -170,12 +154,8 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
       db.transaction(() => {
         for (const token of [refreshToken, bearer]) {
           if (!token) continue;
-          const row = db.get<Row>(
-            "SELECT hash, family FROM tokens WHERE hash = ?",
-            tokenDigest(token),
-          );
-          if (row)
-            revokeFamily(context, row.family === null ? String(row.hash) : String(row.family));
+          const row = db.get<Row>("SELECT hash, family FROM tokens WHERE hash = ?", tokenDigest(token));
+          if (row) revokeFamily(context, row.family === null ? String(row.hash) : String(row.family));
         }
       });
       return reply.code(204).send();

@@ -23,14 +23,7 @@ describe("settings from the environment", () => {
 
   test("every setting is read", () => {
     const config = configFromEnv(
-      {
-        HOST: "0.0.0.0",
-        PORT: "9000",
-        DATA_DIR: "/srv/d",
-        WEB_DIR: "/srv/w",
-        MASTER_USERNAME: "chefe",
-        MASTER_PASSWORD: "s3nh4-forte",
-      },
+      { HOST: "0.0.0.0", PORT: "9000", DATA_DIR: "/srv/d", WEB_DIR: "/srv/w", MASTER_USERNAME: "chefe", MASTER_PASSWORD: "s3nh4-forte" },
       "/proj",
     );
     expect(config).toMatchObject({
@@ -62,27 +55,13 @@ describe("first start", () => {
 
     const second = await startTestServer({ dataDir, masterPassword: "ignorada-agora" });
     expect(second.server.generatedMasterPassword).toBeNull();
-    expect(
-      (
-        await second.call("POST", "/auth/login", {
-          username: "master",
-          password: first.generatedMasterPassword,
-        })
-      ).status,
-    ).toBe(200);
-    expect(
-      (await second.call("POST", "/auth/login", { username: "master", password: "ignorada-agora" }))
-        .status,
-    ).toBe(401);
+    expect((await second.call("POST", "/auth/login", { username: "master", password: first.generatedMasterPassword })).status).toBe(200);
+    expect((await second.call("POST", "/auth/login", { username: "master", password: "ignorada-agora" })).status).toBe(401);
     await second.stop();
   });
 
   test("records survive a restart over the same data folder", async () => {
-    const first = await startTestServer({
-      dataDir,
-      masterPassword: "senha-master",
-      seed: { companies: [{ name: "Persistente" }] },
-    });
+    const first = await startTestServer({ dataDir, masterPassword: "senha-master", seed: { companies: [{ name: "Persistente" }] } });
     await first.stop();
     const second = await startTestServer({ dataDir, masterPassword: "senha-master" });
     const { accessToken } = await second.signIn();
@@ -92,8 +71,6 @@ describe("first start", () => {
   });
 
   test("a master password shorter than the user rules allow stops the start", async () => {
-    await expect(createServer({ dataDir, masterPassword: "12345" })).rejects.toThrow(
-      "Master user not created",
-    );
+    await expect(createServer({ dataDir, masterPassword: "12345" })).rejects.toThrow("Master user not created");
   });
 });

@@ -5,12 +5,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 
 import fastifyMultipart from "@fastify/multipart";
 import fastifyRateLimit from "@fastify/rate-limit";
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 
 import { createUserDto } from "@/domain";
 
@@ -102,9 +97,7 @@ function wellFormed(value: unknown, depth = 0): boolean {
   if (typeof value === "string") return value.isWellFormed();
   if (depth > 32 || value === null || typeof value !== "object") return true;
   if (Array.isArray(value)) return value.every((item) => wellFormed(item, depth + 1));
-  return Object.entries(value).every(
-    ([key, item]) => key.isWellFormed() && wellFormed(item, depth + 1),
-  );
+  return Object.entries(value).every(([key, item]) => key.isWellFormed() && wellFormed(item, depth + 1));
 }
 
 const FASTIFY_MESSAGES: Record<string, string> = {
@@ -124,18 +117,12 @@ const FASTIFY_MESSAGES: Record<string, string> = {
 // The multipart reader's own failures on a malformed form (no boundary, cut before the end).
 const MALFORMED_FORM = /boundary|unexpected end|malformed|part terminated|multipart/i;
 
-function sendError(
-  error: FastifyError | HttpError | Error,
-  request: FastifyRequest,
-  reply: FastifyReply,
-) {
+function sendError(error: FastifyError | HttpError | Error, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof HttpError) return reply.code(error.status).send({ message: error.message });
   const status = (error as FastifyError).statusCode ?? 500;
   if (status >= 400 && status < 500) {
     const code = (error as FastifyError).code;
-    const message =
-      (code && FASTIFY_MESSAGES[code]) ||
-      (error instanceof SyntaxError ? "JSON invalido." : error.message);
+    const message = (code && FASTIFY_MESSAGES[code]) || (error instanceof SyntaxError ? "JSON invalido." : error.message);
     return reply.code(status).send({ message });
   }
   if (request.isMultipart?.() && MALFORMED_FORM.test(error.message)) {
@@ -145,12 +132,7 @@ function sendError(
   return reply.code(500).send({ message: "Erro interno do servidor." });
 }
 
-async function ensureMaster(
-  db: ServerDatabase,
-  username: string,
-  password: string | undefined,
-  now: Date,
-) {
+async function ensureMaster(db: ServerDatabase, username: string, password: string | undefined, now: Date) {
   if (db.get("SELECT id FROM users LIMIT 1")) return null;
   const chosen = password ?? generatePassword();
   const { id, fullName } = parseWith(createUserDto, {
@@ -185,8 +167,7 @@ function apiRoutes(context: ServerContext, faults: FaultSwitch | null) {
       limits: { fileSize: context.mediaMaxBytes, files: 1, parts: 5, fields: 4, fieldSize: 1024 },
     });
 
-    const routeName = (request: FastifyRequest) =>
-      `${request.method} ${request.routeOptions.url ?? request.url}`;
+    const routeName = (request: FastifyRequest) => `${request.method} ${request.routeOptions.url ?? request.url}`;
     const armed = new WeakMap<FastifyRequest, Fault>();
 
     app.addHook("onRequest", async (request, reply) => {
@@ -194,9 +175,7 @@ function apiRoutes(context: ServerContext, faults: FaultSwitch | null) {
         const fault = faults.take(routeName(request));
         if (fault?.kind === "latency" && fault.phase !== "after") await sleep(fault.ms);
         else if (fault?.kind === "error") {
-          return reply
-            .code(fault.status ?? 500)
-            .send({ message: fault.message ?? "Falha simulada." });
+          return reply.code(fault.status ?? 500).send({ message: fault.message ?? "Falha simulada." });
         } else if (fault?.kind === "drop") {
           reply.hijack();
           request.raw.socket.destroy();
@@ -275,9 +254,7 @@ export async function createServer(config: ServerConfig): Promise<ReferenceServe
     connectionTimeout: config.connectionTimeoutMs ?? DEFAULTS.connectionTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs ?? DEFAULTS.keepAliveTimeoutMs,
     // Node checks the request and header limits on this interval; its default is 30 s.
-    http: {
-      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(requestTimeout / 4))),
-    },
+    http: { connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(requestTimeout / 4))) },
     trustProxy: config.trustProxy ?? false,
     bodyLimit: config.bodyLimitBytes ?? DEFAULTS.bodyLimitBytes,
     onProtoPoisoning: "error",
@@ -285,15 +262,11 @@ export async function createServer(config: ServerConfig): Promise<ReferenceServe
   });
   app.decorateRequest("account", null);
   app.setErrorHandler(sendError);
-  app.server.headersTimeout = Math.min(
-    config.headersTimeoutMs ?? DEFAULTS.headersTimeoutMs,
-    requestTimeout,
-  );
+  app.server.headersTimeout = Math.min(config.headersTimeoutMs ?? DEFAULTS.headersTimeoutMs, requestTimeout);
   await registerSecurityHeaders(app, { apiPrefix: API_PREFIX, publicUrl: context.publicUrl });
 
   app.addHook("onSend", async (request, reply, payload) => {
-    if (!reply.hasHeader("Cross-Origin-Resource-Policy"))
-      reply.header("Cross-Origin-Resource-Policy", "same-origin");
+    if (!reply.hasHeader("Cross-Origin-Resource-Policy")) reply.header("Cross-Origin-Resource-Policy", "same-origin");
     return payload;
   });
 
@@ -301,9 +274,7 @@ export async function createServer(config: ServerConfig): Promise<ReferenceServe
 
   const webDir = config.webDir ? path.resolve(config.webDir) : null;
   if (hasWebBuild(webDir)) registerWebApp(app, webDir, API_PREFIX);
-  app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send({ message: "Recurso nao encontrado." }),
-  );
+  app.setNotFoundHandler((request, reply) => reply.code(404).send({ message: "Recurso nao encontrado." }));
 
   return {
     app,

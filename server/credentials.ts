@@ -9,20 +9,10 @@ let limiter = new HashLimiter(2, 256);
 
 /** How many hashes may run at once, and how many may wait before a sign-in is told to come back. */
 export function setHashConcurrency(concurrency: number, maxWaiting = 256): void {
-  limiter = new HashLimiter(
-    Math.max(1, Math.floor(concurrency)),
-    Math.max(0, Math.floor(maxWaiting)),
-  );
+  limiter = new HashLimiter(Math.max(1, Math.floor(concurrency)), Math.max(0, Math.floor(maxWaiting)));
 }
 
-function derive(
-  password: string,
-  salt: Buffer,
-  N: number,
-  r: number,
-  p: number,
-  keyLength: number,
-) {
+function derive(password: string, salt: Buffer, N: number, r: number, p: number, keyLength: number) {
   return limiter.run(
     () =>
       new Promise<Buffer>((resolve, reject) => {
@@ -45,14 +35,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [scheme, n, r, p, salt, key] = stored.split("$");
   if (scheme !== "scrypt" || !salt || !key) return false;
   const expected = Buffer.from(key, "base64url");
-  const actual = await derive(
-    password,
-    Buffer.from(salt, "base64url"),
-    Number(n),
-    Number(r),
-    Number(p),
-    expected.length,
-  );
+  const actual = await derive(password, Buffer.from(salt, "base64url"), Number(n), Number(r), Number(p), expected.length);
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 

@@ -120,23 +120,18 @@ export class ServerDatabase {
   constructor(file: string) {
     if (file !== ":memory:") mkdirSync(path.dirname(file), { recursive: true });
     this.db = new DatabaseSync(file);
-    this.db.exec(
-      "PRAGMA journal_mode = WAL; PRAGMA busy_timeout = 5000; PRAGMA foreign_keys = ON;",
-    );
+    this.db.exec("PRAGMA journal_mode = WAL; PRAGMA busy_timeout = 5000; PRAGMA foreign_keys = ON;");
     this.db.exec(SCHEMA);
     this.addMissingColumns("tokens", TOKEN_CHAIN_COLUMNS);
   }
 
   // Columns added after the first release, for data folders made before them.
   private addMissingColumns(table: string, columns: Record<string, string>): void {
-    const present = new Set(
-      this.all<{ name: string }>(`PRAGMA table_info(${table})`).map((row) => String(row.name)),
-    );
+    const present = new Set(this.all<{ name: string }>(`PRAGMA table_info(${table})`).map((row) => String(row.name)));
     for (const [name, type] of Object.entries(columns)) {
       if (!present.has(name)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
     }
-    if (table === "tokens")
-      this.db.exec("CREATE INDEX IF NOT EXISTS tokens_family ON tokens (family)");
+    if (table === "tokens") this.db.exec("CREATE INDEX IF NOT EXISTS tokens_family ON tokens (family)");
   }
 
   // Statements are compiled once per text; every text is a constant of this code.
@@ -194,9 +189,7 @@ export class ServerDatabase {
   /** The next change number; call only inside `transaction`. */
   nextSeq(): number {
     if (this.depth === 0) throw new Error("nextSeq outside a transaction");
-    const row = this.get<{ value: number }>(
-      "UPDATE change_counter SET value = value + 1 WHERE id = 1 RETURNING value",
-    )!;
+    const row = this.get<{ value: number }>("UPDATE change_counter SET value = value + 1 WHERE id = 1 RETURNING value")!;
     return Number(row.value);
   }
 

@@ -13,10 +13,8 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 afterEach(() => server.faults.clear());
 
-const call = (method: string, path: string, body?: unknown) =>
-  server.call(method, path, body, token);
-const storedCompanies = async () =>
-  ((await call("GET", "/sync/changes")).body.companies as { id: string }[]).map((c) => c.id);
+const call = (method: string, path: string, body?: unknown) => server.call(method, path, body, token);
+const storedCompanies = async () => ((await call("GET", "/sync/changes")).body.companies as { id: string }[]).map((c) => c.id);
 
 test("an error fault answers its status for as many requests as asked, without applying", async () => {
   server.faults.set("POST /companies", { kind: "error", status: 503, times: 1 });
@@ -49,17 +47,13 @@ test("applied but the answer lost: the change is stored, and the retry answers s
 test("an expired-token fault is a 401 on that route only", async () => {
   server.faults.set("GET /sync/changes", { kind: "expiredToken" });
   expect((await call("GET", "/sync/changes")).status).toBe(401);
-  expect((await call("POST", "/companies", { id: randomUUID(), name: "Outra Rota" })).status).toBe(
-    201,
-  );
+  expect((await call("POST", "/companies", { id: randomUUID(), name: "Outra Rota" })).status).toBe(201);
 });
 
 test("latency delays the answer but not its content; routes are counted", async () => {
   const before = server.faults.count("PATCH /movements/:id/photo");
   server.faults.set("PATCH /movements/:id/photo", { kind: "latency", ms: 20 });
-  const answer = await call("PATCH", `/movements/${randomUUID()}/photo`, {
-    entryPhotoUrl: "http://h/api/media/x.jpg",
-  });
+  const answer = await call("PATCH", `/movements/${randomUUID()}/photo`, { entryPhotoUrl: "http://h/api/media/x.jpg" });
   expect(answer.status).toBe(404);
   expect(server.faults.count("PATCH /movements/:id/photo")).toBe(before + 1);
 });
@@ -67,9 +61,7 @@ test("latency delays the answer but not its content; routes are counted", async 
 test("the server keeps serving after every fault", async () => {
   for (const kind of ["drop", "applyThenDrop"] as const) {
     server.faults.set("POST /companies", { kind, times: 1 });
-    await call("POST", "/companies", { id: randomUUID(), name: "Qualquer Uma" }).catch(
-      () => undefined,
-    );
+    await call("POST", "/companies", { id: randomUUID(), name: "Qualquer Uma" }).catch(() => undefined);
   }
   expect((await server.call("GET", "/health")).status).toBe(200);
 });

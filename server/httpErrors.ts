@@ -12,10 +12,8 @@ export class HttpError extends Error {
 }
 
 export const badRequest = (message: string) => new HttpError(400, message);
-export const unauthorized = (message = "Sessao invalida ou expirada.") =>
-  new HttpError(401, message);
-export const forbidden = (message = "Acesso restrito ao usuario master.") =>
-  new HttpError(403, message);
+export const unauthorized = (message = "Sessao invalida ou expirada.") => new HttpError(401, message);
+export const forbidden = (message = "Acesso restrito ao usuario master.") => new HttpError(403, message);
 export const notFound = (message: string) => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
 

@@ -29,14 +29,7 @@ afterEach(async () => {
 function start(env: Record<string, string>): Promise<string> {
   const child = spawn(TSX, ["server/main.ts"], {
     cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: "0",
-      DATA_DIR: dataDir,
-      LOG: "0",
-      WEB_DIR: path.join(dataDir, "no-web"),
-      ...env,
-    },
+    env: { ...process.env, PORT: "0", DATA_DIR: dataDir, LOG: "0", WEB_DIR: path.join(dataDir, "no-web"), ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   running.push(child);

@@ -17,9 +17,7 @@ async function main() {
   }
   const origin = await server.listen({ host: config.host, port: config.port });
   const web = hasWebBuild(config.webDir);
-  const terminal = web
-    ? `Terminal: ${origin}/`
-    : `No web build in ${config.webDir} (npm run web:build)`;
+  const terminal = web ? `Terminal: ${origin}/` : `No web build in ${config.webDir} (npm run web:build)`;
   process.stdout.write(`API: ${origin}/api\n${terminal}\n`);
 
   const stop = async () => {

@@ -19,10 +19,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-function upload(
-  parts: { name: string; bytes: Buffer | string; filename?: string; type?: string }[],
-  auth = token,
-) {
+function upload(parts: { name: string; bytes: Buffer | string; filename?: string; type?: string }[], auth = token) {
   const form = new FormData();
   for (const part of parts) {
     const bytes = typeof part.bytes === "string" ? part.bytes : new Uint8Array(part.bytes);
@@ -36,8 +33,7 @@ function upload(
   });
 }
 
-const storedFiles = async () =>
-  (await readdir(path.join(server.dataDir, "media")).catch(() => [])).sort();
+const storedFiles = async () => (await readdir(path.join(server.dataDir, "media")).catch(() => [])).sort();
 
 test("an upload answers an address that serves the same bytes as a JPEG", async () => {
   const response = await upload([{ name: "file", bytes: jpeg }]);
@@ -52,39 +48,17 @@ test("an upload answers an address that serves the same bytes as a JPEG", async 
 });
 
 test("the name the terminal gives is ignored: each upload gets its own server-made name", async () => {
-  const first = await (
-    await upload([{ name: "file", bytes: jpeg, filename: "../../escape.jpg" }])
-  ).json();
+  const first = await (await upload([{ name: "file", bytes: jpeg, filename: "../../escape.jpg" }])).json();
   const second = await (await upload([{ name: "file", bytes: jpeg }])).json();
   expect(first.url).not.toBe(second.url);
   expect((await storedFiles()).every((name) => /^[0-9a-f]{32}\.jpg$/.test(name))).toBe(true);
 });
 
 test.each([
-  [
-    "a file that is not a JPEG",
-    [{ name: "file", bytes: Buffer.from("\x89PNG\r\n\x1a\nnot really") }],
-    415,
-  ],
-  [
-    "a JPEG over the size limit",
-    [
-      {
-        name: "file",
-        bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(70 * 1024)]),
-      },
-    ],
-    413,
-  ],
+  ["a file that is not a JPEG", [{ name: "file", bytes: Buffer.from("\x89PNG\r\n\x1a\nnot really") }], 415],
+  ["a JPEG over the size limit", [{ name: "file", bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(70 * 1024)]) }], 413],
   ["a part of another name", [{ name: "foto", bytes: Buffer.from([0xff, 0xd8, 0xff, 0xe0]) }], 400],
-  [
-    "two files",
-    [
-      { name: "file", bytes: Buffer.from([0xff, 0xd8, 0xff, 0xe0]) },
-      { name: "file", bytes: Buffer.from([0xff, 0xd8, 0xff, 0xe0]) },
-    ],
-    413,
-  ],
+  ["two files", [{ name: "file", bytes: Buffer.from([0xff, 0xd8, 0xff, 0xe0]) }, { name: "file", bytes: Buffer.from([0xff, 0xd8, 0xff, 0xe0]) }], 413],
   ["an empty file", [{ name: "file", bytes: Buffer.alloc(0) }], 415],
 ])("%s is refused and nothing is stored", async (_case, parts, status) => {
   const before = await storedFiles();

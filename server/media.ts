@@ -46,10 +46,7 @@ function origin(context: ServerContext, request: FastifyRequest): string {
   if (context.publicUrl) return context.publicUrl.replace(/\/+$/, "");
   const listened = context.listenOrigin ? new URL(context.listenOrigin) : null;
   if (!listened) return `http://127.0.0.1`;
-  const allowed = new Set([
-    listened.host,
-    ...LOOPBACK_NAMES.map((name) => `${name}:${listened.port}`),
-  ]);
+  const allowed = new Set([listened.host, ...LOOPBACK_NAMES.map((name) => `${name}:${listened.port}`)]);
   const asked = (request.headers.host ?? "").toLowerCase();
   return allowed.has(asked) ? `http://${asked}` : listened.origin;
 }
@@ -59,9 +56,7 @@ export function registerMediaRoutes(app: FastifyInstance, context: ServerContext
     const account = signedIn(request);
     if (!request.isMultipart()) throw new HttpError(415, "Envie a foto como formulario multipart.");
     let bytes: Buffer | null = null;
-    for await (const part of request.parts({
-      limits: { fileSize: context.mediaMaxBytes, files: 1, fields: 4, parts: 5 },
-    })) {
+    for await (const part of request.parts({ limits: { fileSize: context.mediaMaxBytes, files: 1, fields: 4, parts: 5 } })) {
       if (part.type !== "file") continue;
       if (part.fieldname !== "file" || bytes) {
         part.file.resume();

@@ -13,9 +13,7 @@ beforeAll(async () => {
     seed: {
       companies: [{ name: "Armazem Sul" }],
       internalVehicles: [{ plate: "INT1A23" }],
-      users: [
-        { fullName: "Ana Operadora", username: "ana", password: "segredo1", role: "OPERACIONAL" },
-      ],
+      users: [{ fullName: "Ana Operadora", username: "ana", password: "segredo1", role: "OPERACIONAL" }],
     },
   });
   companyId = server.seeded.companies[0].id;
@@ -24,8 +22,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-const call = (method: string, path: string, body?: unknown) =>
-  server.call(method, path, body, token);
+const call = (method: string, path: string, body?: unknown) => server.call(method, path, body, token);
 
 const externalEntry = (plates: string[], category = "BITREM") => ({
   id: randomUUID(),
@@ -79,19 +76,14 @@ describe("entry", () => {
     const again = await call("POST", "/movements/entry", body);
     expect(again.status).toBe(200);
     expect(again.body.id).toBe(body.id);
-    expect((await call("POST", "/movements/entry", { ...body, plates: ["OTR1A11"] })).status).toBe(
-      409,
-    );
+    expect((await call("POST", "/movements/entry", { ...body, plates: ["OTR1A11"] })).status).toBe(409);
   });
 
   test.each([
     ["destination company", { destinationCompanyId: randomUUID() }, "Empresa nao encontrada."],
     ["internal vehicle", { internalVehicleId: randomUUID() }, "Veiculo interno nao encontrado."],
   ])("an entry naming an unknown %s is a 404", async (_case, change, message) => {
-    const answer = await call("POST", "/movements/entry", {
-      ...externalEntry(["NF1A111"], "TRUCK"),
-      ...change,
-    });
+    const answer = await call("POST", "/movements/entry", { ...externalEntry(["NF1A111"], "TRUCK"), ...change });
     expect(answer.status).toBe(404);
     expect(answer.body.message).toBe(message);
   });
@@ -144,10 +136,7 @@ describe("exit", () => {
     await call("POST", "/movements/entry", entry);
     const exit = { movementId: entry.id, plates: ["RPX1A11"], exitAt: "2026-03-01T10:30:00.000Z" };
     const first = await call("POST", "/movements/exit", exit);
-    const again = await call("POST", "/movements/exit", {
-      ...exit,
-      exitAt: "2026-03-01T10:45:00.000Z",
-    });
+    const again = await call("POST", "/movements/exit", { ...exit, exitAt: "2026-03-01T10:45:00.000Z" });
     expect(again.status).toBe(200);
     expect(again.body).toEqual(first.body);
   });
@@ -176,20 +165,10 @@ describe("entry photo link", () => {
   test("the link stores the address; an unknown movement is a 404; an empty address a 400", async () => {
     const entry = externalEntry(["PHO1A11"], "TRUCK");
     await call("POST", "/movements/entry", entry);
-    const linked = await call("PATCH", `/movements/${entry.id}/photo`, {
-      entryPhotoUrl: "http://h/api/media/a.jpg",
-    });
+    const linked = await call("PATCH", `/movements/${entry.id}/photo`, { entryPhotoUrl: "http://h/api/media/a.jpg" });
     expect(linked.status).toBe(200);
     expect(linked.body.entryPhotoUrl).toBe("http://h/api/media/a.jpg");
-    expect(
-      (
-        await call("PATCH", `/movements/${randomUUID()}/photo`, {
-          entryPhotoUrl: "http://h/api/media/x.jpg",
-        })
-      ).status,
-    ).toBe(404);
-    expect(
-      (await call("PATCH", `/movements/${entry.id}/photo`, { entryPhotoUrl: "" })).status,
-    ).toBe(400);
+    expect((await call("PATCH", `/movements/${randomUUID()}/photo`, { entryPhotoUrl: "http://h/api/media/x.jpg" })).status).toBe(404);
+    expect((await call("PATCH", `/movements/${entry.id}/photo`, { entryPhotoUrl: "" })).status).toBe(400);
   });
 });

@@ -61,27 +61,17 @@ export function registerMovementRoutes(app: FastifyInstance, context: ServerCont
       }
       if (
         given.destinationCompanyId &&
-        !db.get(
-          "SELECT id FROM companies WHERE id = ? AND deleted_at IS NULL",
-          given.destinationCompanyId,
-        )
+        !db.get("SELECT id FROM companies WHERE id = ? AND deleted_at IS NULL", given.destinationCompanyId)
       ) {
         throw notFound(DOMAIN_ERROR_MESSAGES.COMPANY_NOT_FOUND);
       }
       if (
         given.internalVehicleId &&
-        !db.get(
-          "SELECT id FROM internal_vehicles WHERE id = ? AND deleted_at IS NULL",
-          given.internalVehicleId,
-        )
+        !db.get("SELECT id FROM internal_vehicles WHERE id = ? AND deleted_at IS NULL", given.internalVehicleId)
       ) {
         throw notFound(DOMAIN_ERROR_MESSAGES.INTERNAL_VEHICLE_NOT_FOUND);
       }
-      const plates: MovementPlateOut[] = given.plates.map((plate, position) => ({
-        plate,
-        position,
-        exitedAt: null,
-      }));
+      const plates: MovementPlateOut[] = given.plates.map((plate, position) => ({ plate, position, exitedAt: null }));
       const expiresAt = stayExpiresAt(given.vehicleKind, dto.entryAt.getTime());
       const now = isoNow(context);
       db.run(
@@ -123,9 +113,7 @@ export function registerMovementRoutes(app: FastifyInstance, context: ServerCont
       // Plates that already left keep their first exit time: a repeated exit changes nothing.
       const fresh = current.plates.filter((p) => leaving.has(p.plate) && !p.exitedAt);
       if (fresh.length === 0) return current;
-      const plates = current.plates.map((p) =>
-        leaving.has(p.plate) && !p.exitedAt ? { ...p, exitedAt: exitAt } : p,
-      );
+      const plates = current.plates.map((p) => (leaving.has(p.plate) && !p.exitedAt ? { ...p, exitedAt: exitAt } : p));
       const complete = plates.every((p) => p.exitedAt);
       db.run(
         `UPDATE movements SET plates_json = ?, status = ?, exit_at = ?, permanence_seconds = ?, updated_at = ?, seq = ?

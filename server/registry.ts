@@ -35,27 +35,19 @@ export function idFrom(request: FastifyRequest): string {
 
 /** Members given in a request that differ from the stored ones (absent members are not compared). */
 function differs(stored: Record<string, unknown>, given: Record<string, unknown>): boolean {
-  return Object.entries(given).some(
-    ([key, value]) => value !== undefined && (stored[key] ?? null) !== (value ?? null),
-  );
+  return Object.entries(given).some(([key, value]) => value !== undefined && (stored[key] ?? null) !== (value ?? null));
 }
 
 export function registerRegistryRoutes(app: FastifyInstance, context: ServerContext) {
   const { db } = context;
 
-  const liveCompany = (id: string) =>
-    db.get<Row>("SELECT * FROM companies WHERE id = ? AND deleted_at IS NULL", id);
+  const liveCompany = (id: string) => db.get<Row>("SELECT * FROM companies WHERE id = ? AND deleted_at IS NULL", id);
   const liveVehicle = (id: string) =>
     db.get<Row>("SELECT * FROM internal_vehicles WHERE id = ? AND deleted_at IS NULL", id);
-  const liveUser = (id: string) =>
-    db.get<Row>("SELECT * FROM users WHERE id = ? AND deleted_at IS NULL", id);
+  const liveUser = (id: string) => db.get<Row>("SELECT * FROM users WHERE id = ? AND deleted_at IS NULL", id);
 
   const plateHolder = (plate: string, exceptId: string) =>
-    db.get<Row>(
-      "SELECT id FROM internal_vehicles WHERE plate = ? AND id <> ? AND deleted_at IS NULL",
-      plate,
-      exceptId,
-    );
+    db.get<Row>("SELECT id FROM internal_vehicles WHERE plate = ? AND id <> ? AND deleted_at IS NULL", plate, exceptId);
 
   // Companies
 
@@ -66,8 +58,7 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
       const existing = db.get<Row>("SELECT * FROM companies WHERE id = ?", dto.id);
       if (existing) {
         if (existing.deleted_at) throw conflict(DELETED_ID);
-        if (differs(companyOut(existing), { name: dto.name, document: dto.document }))
-          throw conflict(SAME_ID_OTHER_CONTENT);
+        if (differs(companyOut(existing), { name: dto.name, document: dto.document })) throw conflict(SAME_ID_OTHER_CONTENT);
         return companyOut(existing);
       }
       const now = isoNow(context);
@@ -111,19 +102,11 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
     const id = idFrom(request);
     db.transaction(() => {
       if (!liveCompany(id)) throw notFound(DOMAIN_ERROR_MESSAGES.COMPANY_NOT_FOUND);
-      if (
-        db.get("SELECT id FROM internal_vehicles WHERE company_id = ? AND deleted_at IS NULL", id)
-      ) {
+      if (db.get("SELECT id FROM internal_vehicles WHERE company_id = ? AND deleted_at IS NULL", id)) {
         throw conflict(DOMAIN_ERROR_MESSAGES.COMPANY_HAS_VEHICLES);
       }
       const now = isoNow(context);
-      db.run(
-        "UPDATE companies SET deleted_at = ?, updated_at = ?, seq = ? WHERE id = ?",
-        now,
-        now,
-        db.nextSeq(),
-        id,
-      );
+      db.run("UPDATE companies SET deleted_at = ?, updated_at = ?, seq = ? WHERE id = ?", now, now, db.nextSeq(), id);
     });
     return reply.code(204).send();
   });
@@ -184,10 +167,7 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
       if (dto.plate !== undefined && plateHolder(dto.plate, id)) {
         throw conflict(DOMAIN_ERROR_MESSAGES.VEHICLE_PLATE_TAKEN);
       }
-      const next = {
-        ...current,
-        ...Object.fromEntries(Object.entries(dto).filter(([, v]) => v !== undefined)),
-      };
+      const next = { ...current, ...Object.fromEntries(Object.entries(dto).filter(([, v]) => v !== undefined)) };
       db.run(
         `UPDATE internal_vehicles SET company_id = ?, plate = ?, vehicle_type = ?, brand = ?, model = ?, color = ?,
            photo_url = ?, driver_name = ?, driver_license = ?, driver_photo_url = ?, updated_at = ?, seq = ?
@@ -216,13 +196,7 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
     db.transaction(() => {
       if (!liveVehicle(id)) throw notFound(DOMAIN_ERROR_MESSAGES.INTERNAL_VEHICLE_NOT_FOUND);
       const now = isoNow(context);
-      db.run(
-        "UPDATE internal_vehicles SET deleted_at = ?, updated_at = ?, seq = ? WHERE id = ?",
-        now,
-        now,
-        db.nextSeq(),
-        id,
-      );
+      db.run("UPDATE internal_vehicles SET deleted_at = ?, updated_at = ?, seq = ? WHERE id = ?", now, now, db.nextSeq(), id);
     });
     return reply.code(204).send();
   });
@@ -244,25 +218,16 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
     if (existing) {
       if (existing.deleted_at) throw conflict(DELETED_ID);
       const same =
-        !differs(userOut(existing), {
-          fullName: dto.fullName,
-          username: dto.username,
-          role: dto.role,
-        }) && (await verifyPassword(dto.password, String(existing.password_hash)));
+        !differs(userOut(existing), { fullName: dto.fullName, username: dto.username, role: dto.role }) &&
+        (await verifyPassword(dto.password, String(existing.password_hash)));
       if (!same) throw conflict(SAME_ID_OTHER_CONTENT);
       return userOut(existing);
     }
     // Hashing is slow and asynchronous: do it before the transaction, then check again inside.
     const passwordHash = await hashPassword(dto.password);
     return db.transaction(() => {
-      if (db.get("SELECT id FROM users WHERE id = ?", dto.id))
-        throw conflict(SAME_ID_OTHER_CONTENT);
-      if (
-        db.get(
-          "SELECT id FROM users WHERE username_key = ? AND deleted_at IS NULL",
-          usernameKey(dto.username),
-        )
-      ) {
+      if (db.get("SELECT id FROM users WHERE id = ?", dto.id)) throw conflict(SAME_ID_OTHER_CONTENT);
+      if (db.get("SELECT id FROM users WHERE username_key = ? AND deleted_at IS NULL", usernameKey(dto.username))) {
         throw conflict(DOMAIN_ERROR_MESSAGES.USERNAME_TAKEN);
       }
       const now = isoNow(context);
@@ -293,12 +258,8 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
       if (!row) throw notFound(DOMAIN_ERROR_MESSAGES.USER_NOT_FOUND);
       const current = userOut(row);
       if (!differs(current, dto)) return current;
-      const next = {
-        ...current,
-        ...Object.fromEntries(Object.entries(dto).filter(([, v]) => v !== undefined)),
-      };
-      const losesMaster =
-        current.role === "MASTER" && current.active && (next.role !== "MASTER" || !next.active);
+      const next = { ...current, ...Object.fromEntries(Object.entries(dto).filter(([, v]) => v !== undefined)) };
+      const losesMaster = current.role === "MASTER" && current.active && (next.role !== "MASTER" || !next.active);
       if (id === account.id && (next.role !== current.role || !next.active)) {
         throw conflict(DOMAIN_ERROR_MESSAGES.CANNOT_CHANGE_SELF);
       }
@@ -328,15 +289,10 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
         throw conflict(DOMAIN_ERROR_MESSAGES.LAST_ADMIN);
       }
       const now = isoNow(context);
-      db.run(
-        "UPDATE users SET deleted_at = ?, updated_at = ?, seq = ? WHERE id = ?",
-        now,
-        now,
-        db.nextSeq(),
-        id,
-      );
+      db.run("UPDATE users SET deleted_at = ?, updated_at = ?, seq = ? WHERE id = ?", now, now, db.nextSeq(), id);
       db.run("DELETE FROM tokens WHERE user_id = ?", id);
     });
     return reply.code(204).send();
   });
 }
+

@@ -15,14 +15,10 @@ beforeEach(async () => {
 });
 afterEach(() => server.stop());
 
-const call = (method: string, path: string, body?: unknown) =>
-  server.call(method, path, body, token);
+const call = (method: string, path: string, body?: unknown) => server.call(method, path, body, token);
 
 async function pull(since?: string) {
-  const answer = await call(
-    "GET",
-    since === undefined ? "/sync/changes" : `/sync/changes?since=${encodeURIComponent(since)}`,
-  );
+  const answer = await call("GET", since === undefined ? "/sync/changes" : `/sync/changes?since=${encodeURIComponent(since)}`);
   expect(answer.status).toBe(200);
   return answer.body as {
     companies: { id: string; name: string }[];
@@ -36,10 +32,7 @@ async function pull(since?: string) {
 const ids = (list: { id: string }[]) => list.map((record) => record.id).sort();
 
 async function company(name: string) {
-  return (await call("POST", "/companies", { id: randomUUID(), name })).body as {
-    id: string;
-    name: string;
-  };
+  return (await call("POST", "/companies", { id: randomUUID(), name })).body as { id: string; name: string };
 }
 
 async function entry(entryAt: string, plate: string) {
@@ -64,17 +57,9 @@ test("a first pull sends every registry record but only recent or open movements
   await call("DELETE", `/companies/${gone.id}`);
   const oldOpen = await entry("2026-01-01T08:00:00.000Z", "OLD1A11");
   const oldClosed = await entry("2026-01-01T08:00:00.000Z", "OLD2A22");
-  await call("POST", "/movements/exit", {
-    movementId: oldClosed,
-    plates: ["OLD2A22"],
-    exitAt: "2026-01-02T08:00:00.000Z",
-  });
+  await call("POST", "/movements/exit", { movementId: oldClosed, plates: ["OLD2A22"], exitAt: "2026-01-02T08:00:00.000Z" });
   const recentClosed = await entry("2026-05-20T08:00:00.000Z", "NEW1A11");
-  await call("POST", "/movements/exit", {
-    movementId: recentClosed,
-    plates: ["NEW1A11"],
-    exitAt: "2026-05-21T08:00:00.000Z",
-  });
+  await call("POST", "/movements/exit", { movementId: recentClosed, plates: ["NEW1A11"], exitAt: "2026-05-21T08:00:00.000Z" });
 
   const payload = await pull();
   expect(ids(payload.companies)).toEqual([kept.id]);
@@ -99,12 +84,7 @@ test("a pull from a cursor brings exactly what changed after it, and nothing twi
   expect(second.users).toEqual([]);
 
   const third = await pull(second.serverTime);
-  expect([third.companies, third.internalVehicles, third.movements, third.users]).toEqual([
-    [],
-    [],
-    [],
-    [],
-  ]);
+  expect([third.companies, third.internalVehicles, third.movements, third.users]).toEqual([[], [], [], []]);
 });
 
 test("changes made in the same millisecond as the cursor are not lost", async () => {
@@ -137,23 +117,15 @@ test("an exit, a photo link and a deletion: the first two come back, the deletio
   const doomed = await company("Sera Excluida");
   const cursor = (await pull()).serverTime;
 
-  await call("POST", "/movements/exit", {
-    movementId: movement,
-    plates: ["DEL1A11"],
-    exitAt: "2026-06-01T11:30:00.000Z",
-  });
+  await call("POST", "/movements/exit", { movementId: movement, plates: ["DEL1A11"], exitAt: "2026-06-01T11:30:00.000Z" });
   await call("DELETE", `/companies/${doomed.id}`);
   const after = await pull(cursor);
   expect(after.movements).toEqual([expect.objectContaining({ id: movement, status: "EXITED" })]);
   expect(after.companies).toEqual([]);
 
-  await call("PATCH", `/movements/${movement}/photo`, {
-    entryPhotoUrl: "http://h/api/media/f.jpg",
-  });
+  await call("PATCH", `/movements/${movement}/photo`, { entryPhotoUrl: "http://h/api/media/f.jpg" });
   const linked = await pull(after.serverTime);
-  expect(linked.movements).toEqual([
-    expect.objectContaining({ id: movement, entryPhotoUrl: "http://h/api/media/f.jpg" }),
-  ]);
+  expect(linked.movements).toEqual([expect.objectContaining({ id: movement, entryPhotoUrl: "http://h/api/media/f.jpg" })]);
 });
 
 test.each([

@@ -70,11 +70,7 @@ export function registerSyncRoutes(app: FastifyInstance, context: ServerContext)
           limit + 1,
         );
       } else if (table === "movements") {
-        rows = db.all<Row>(
-          "SELECT * FROM movements WHERE seq > ? ORDER BY seq LIMIT ?",
-          after,
-          limit + 1,
-        );
+        rows = db.all<Row>("SELECT * FROM movements WHERE seq > ? ORDER BY seq LIMIT ?", after, limit + 1);
       } else {
         rows = db.all<Row>(
           `SELECT * FROM ${table} WHERE seq > ? AND deleted_at IS NULL ORDER BY seq LIMIT ?`,
@@ -132,8 +128,7 @@ export function registerSyncRoutes(app: FastifyInstance, context: ServerContext)
       };
       for (const { table, row } of page) {
         if (table === "companies") payload.companies.push(companyOut(row));
-        else if (table === "internal_vehicles")
-          payload.internalVehicles.push(internalVehicleOut(row));
+        else if (table === "internal_vehicles") payload.internalVehicles.push(internalVehicleOut(row));
         else if (table === "movements") payload.movements.push(movementOut(row));
         else payload.users.push(userOut(row));
       }

@@ -13,10 +13,7 @@ beforeAll(async () => {
   await mkdir(path.join(webDir, "_expo", "static"), { recursive: true });
   await writeFile(path.join(webDir, "index.html"), "<!doctype html><title>Orvalen</title>");
   await writeFile(path.join(webDir, "_expo", "static", "app.js"), "console.log('app')");
-  await writeFile(
-    path.join(webDir, "_expo", "static", "sqlite.wasm"),
-    Buffer.from([0, 0x61, 0x73, 0x6d]),
-  );
+  await writeFile(path.join(webDir, "_expo", "static", "sqlite.wasm"), Buffer.from([0, 0x61, 0x73, 0x6d]));
   await writeFile(path.join(webDir, ".env"), "SECRET=1");
   await writeFile(path.join(path.dirname(webDir), "outside.txt"), "outside");
   server = await startTestServer({ webDir });
@@ -48,14 +45,11 @@ test("WebAssembly is served with its own content type", async () => {
   expect(response.headers.get("content-type")).toBe("application/wasm");
 });
 
-test.each(["/_expo/static/missing.js", "/api/nothing-here", "/api"])(
-  "GET %s is a JSON 404, not the app",
-  async (route) => {
-    const response = await get(route);
-    expect(response.status).toBe(404);
-    expect(typeof (await response.json()).message).toBe("string");
-  },
-);
+test.each(["/_expo/static/missing.js", "/api/nothing-here", "/api"])("GET %s is a JSON 404, not the app", async (route) => {
+  const response = await get(route);
+  expect(response.status).toBe(404);
+  expect(typeof (await response.json()).message).toBe("string");
+});
 
 test.each(["/.env", "/..%2Foutside.txt", "/_expo/..%2F..%2Foutside.txt", "/%2e%2e/outside.txt"])(
   "GET %s reveals nothing outside the build or hidden in it",

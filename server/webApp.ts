@@ -34,10 +34,7 @@ export function registerWebApp(app: FastifyInstance, webDir: string, apiPrefix: 
     if (path.extname(pathname) && !pathname.endsWith(".html")) {
       return reply.code(404).send({ message: "Recurso nao encontrado." });
     }
-    return (
-      (await pipe(request, reply, "/index.html")) ??
-      reply.code(404).send({ message: "Recurso nao encontrado." })
-    );
+    return (await pipe(request, reply, "/index.html")) ?? reply.code(404).send({ message: "Recurso nao encontrado." });
   };
 
   app.get("/", serve);

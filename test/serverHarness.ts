@@ -63,11 +63,7 @@ export type SeedUser = {
 };
 
 export type TestServerOptions = {
-  seed?: {
-    companies?: SeedCompany[];
-    internalVehicles?: SeedInternalVehicle[];
-    users?: SeedUser[];
-  };
+  seed?: { companies?: SeedCompany[]; internalVehicles?: SeedInternalVehicle[]; users?: SeedUser[] };
   now?: () => Date;
   mediaMaxBytes?: number;
   bodyLimitBytes?: number;
@@ -128,12 +124,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const url = await server.listen({ host: "127.0.0.1", port: 0 });
   const apiUrl = `${url}/api`;
 
-  const call = async (
-    method: string,
-    route: string,
-    body?: unknown,
-    token?: string,
-  ): Promise<CallResult> => {
+  const call = async (method: string, route: string, body?: unknown, token?: string): Promise<CallResult> => {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers["Content-Type"] = "application/json";
     if (token) headers.Authorization = `Bearer ${token}`;
@@ -152,10 +143,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     return { status: response.status, body: parsed, headers: response.headers };
   };
 
-  const signIn = async (
-    username = masterUsername,
-    password = masterPassword,
-  ): Promise<SignInResult> => {
+  const signIn = async (username = masterUsername, password = masterPassword): Promise<SignInResult> => {
     const answer = await call("POST", "/auth/login", { username, password });
     if (answer.status !== 200) throw new Error(`sign-in of ${username} answered ${answer.status}`);
     return answer.body as SignInResult;
@@ -177,14 +165,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       const { accessToken } = await signIn();
       const made = async <T>(route: string, body: unknown): Promise<T> => {
         const answer = await call("POST", route, body, accessToken);
-        if (answer.status >= 300)
-          throw new Error(`seed ${route} answered ${answer.status}: ${answer.body?.message}`);
+        if (answer.status >= 300) throw new Error(`seed ${route} answered ${answer.status}: ${answer.body?.message}`);
         return answer.body as T;
       };
       for (const company of seed.companies ?? []) {
-        seeded.companies.push(
-          await made<CompanyOut>("/companies", { id: randomUUID(), ...company }),
-        );
+        seeded.companies.push(await made<CompanyOut>("/companies", { id: randomUUID(), ...company }));
       }
       for (const vehicle of seed.internalVehicles ?? []) {
         const companyId = vehicle.companyId ?? seeded.companies[0]?.id;
@@ -215,17 +200,5 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     throw error;
   }
 
-  return {
-    url,
-    apiUrl,
-    masterUsername,
-    masterPassword,
-    dataDir,
-    faults,
-    seeded,
-    server,
-    call,
-    signIn,
-    stop,
-  };
+  return { url, apiUrl, masterUsername, masterPassword, dataDir, faults, seeded, server, call, signIn, stop };
 }
