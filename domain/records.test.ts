@@ -425,6 +425,21 @@ describe("user requests", () => {
     expect(resetPasswordDto.safeParse({ password }).success).toBe(ok);
   });
 
+  test.each<[string, string, string | null]>([
+    ["decomposed accents", "jose\u0301", "jos\u00e9"],
+    ["composed accents", " jos\u00e9 ", "jos\u00e9"],
+    ["a joiner between letters", "ana\u200dpaula", "ana\u200dpaula"],
+    ["zero-width spaces only", "\u200b\u200b\u200b", null],
+    ["Hangul fillers only", "\u3164\u3164\u3164", null],
+    ["joiners and soft hyphens only", "\u2060\u00ad\u200c\u200d", null],
+    ["combining marks only", "\u0301\u0301\u0301", null],
+    ["braille blanks only", "\u2800\u2800\u2800", null],
+  ])("a user name of %s is kept in one form or refused", (_label, username, kept) => {
+    const parsed = createUserDto.safeParse({ ...newUser, username });
+    expect(parsed.success ? parsed.data.username : null).toBe(kept);
+    if (kept !== null) expect(loginDto.parse({ username, password: "x" }).username).toBe(kept);
+  });
+
   test.each<[string, Record<string, unknown>]>([
     ["username of 2", { username: "ab" }],
     ["username of 61", { username: pad(61) }],

@@ -83,3 +83,36 @@ test("a refresh token the server no longer honours voids the tokens", async () =
   expect(await getItem(TOKENS_KEY)).toBeNull();
   await expect(restoreSession()).resolves.toBeNull();
 });
+
+test("a throttled refresh keeps the tokens and the old access token", async () => {
+  const signedAt = new Date();
+  await login(server.masterUsername, server.masterPassword, () => signedAt);
+  const first = await storedTokens();
+  server.faults.set("POST /auth/refresh", { kind: "error", status: 429, message: "Muitas tentativas.", times: 1 });
+  const later = () => new Date(signedAt.getTime() + 13 * 60 * 1000);
+  await expect(getAccessToken(later)).resolves.toBe(first.accessToken);
+  expect(await storedTokens()).toEqual(first);
+  // The next attempt refreshes as usual.
+  serverNow = new Date(serverNow.getTime() + 13 * 60 * 1000);
+  const renewed = await getAccessToken(later);
+  expect(renewed).not.toBe(first.accessToken);
+});
+
+test("sign-out ends the session on the server without waiting for it", async () => {
+  await login(server.masterUsername, server.masterPassword);
+  const { refreshToken, accessToken } = await storedTokens();
+  const { revoked } = await logout();
+  expect(await getItem(TOKENS_KEY)).toBeNull();
+  await revoked;
+  expect((await server.call("POST", "/auth/refresh", { refreshToken })).status).toBe(401);
+  expect((await server.call("GET", "/sync/changes", undefined, accessToken)).status).toBe(401);
+});
+
+test("sign-out with the server down still signs out on the device", async () => {
+  await login(server.masterUsername, server.masterPassword);
+  await server.stop();
+  serverRunning = false;
+  const { revoked } = await logout();
+  expect(await getItem(TOKENS_KEY)).toBeNull();
+  await expect(revoked).resolves.toBeUndefined();
+});
