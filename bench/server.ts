@@ -147,14 +147,13 @@ async function pagedPullBench(dataDir: string) {
 
     // Entry latency while four clients pull in full, over and over.
     const tokens = await Promise.all(Array.from({ length: 5 }, () => signIn(child.origin)));
-    let pulling = true;
-    let fullPulls = 0;
-    const pullers = tokens.slice(1).map(async (pullToken) => {
-      while (pulling) {
-        await fullPull(child.origin, pullToken);
-        fullPulls++;
-      }
+    const load = spawn(TSX, [path.join(__dirname, "pullLoad.ts")], {
+      env: { ...process.env, ORIGIN: child.origin, TOKENS: tokens.slice(1).join(",") },
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
+    await new Promise((resolve) => load.once("message", resolve));
+    // Let the four pulls get going before timing.
+    await new Promise((resolve) => setTimeout(resolve, 500));
     await child.stats();
     const latencies: number[] = [];
     const until = performance.now() + SECONDS * 1000;
@@ -169,8 +168,10 @@ async function pagedPullBench(dataDir: string) {
       if (response.status >= 300) throw new Error(`entry answered ${response.status}`);
       latencies.push(performance.now() - started);
     }
-    pulling = false;
-    await Promise.all(pullers);
+    const { fullPulls } = await new Promise<{ fullPulls: number }>((resolve) => {
+      load.once("message", (message) => resolve(message as { fullPulls: number }));
+      load.send({ kind: "stop" });
+    });
     const loaded = await child.stats();
     const entryUnderPulls = {
       entries: latencies.length,

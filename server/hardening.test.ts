@@ -11,7 +11,7 @@ import { DatabaseSync } from "node:sqlite";
 
 import sharp from "sharp";
 
-import { HashLimiter } from "@/server/hashLimiter";
+import { ConcurrencyLimit } from "@/server/concurrencyLimit";
 import { startTestServer, type TestServer } from "@/test/serverHarness";
 
 const entryOf = (overrides: Record<string, unknown> = {}) => ({
@@ -184,9 +184,9 @@ describe("sign-in throttling", () => {
   });
 });
 
-describe("bounded hashing", () => {
+describe("bounded concurrency", () => {
   test("no more tasks run at once than allowed; waiting beyond the queue is refused as busy", async () => {
-    const limiter = new HashLimiter(2, 3);
+    const limiter = new ConcurrencyLimit(2, 3);
     let running = 0;
     let most = 0;
     const task = () =>

@@ -8,10 +8,13 @@
 //   "<ISO time>#<counter>/<ceiling>"   inside a first pull: the current records (live registries,
 //                                      movements inside or within retention) up to the counter
 //                                      the first pull started at, then everything after it.
+import { setImmediate as nextTurn } from "node:timers/promises";
+
 import type { FastifyInstance } from "fastify";
 
 import { retentionThreshold } from "@/domain";
 
+import { ConcurrencyLimit } from "./concurrencyLimit";
 import { signedIn, type ServerContext } from "./context";
 import type { Row } from "./database";
 import { companyOut, internalVehicleOut, movementOut, userOut } from "./records";
@@ -44,9 +47,21 @@ type Table = "companies" | "internal_vehicles" | "movements" | "users";
 
 const TABLES: Table[] = ["companies", "internal_vehicles", "movements", "users"];
 
+const OUT: Record<Table, (row: Row) => unknown> = {
+  companies: companyOut,
+  internal_vehicles: internalVehicleOut,
+  movements: movementOut,
+  users: userOut,
+};
+
+const RECORDS_PER_SLICE = 100;
+
 export function registerSyncRoutes(app: FastifyInstance, context: ServerContext) {
   const { db } = context;
   const limit = context.pullPageSize;
+  // Pages are built one at a time (each a few milliseconds of work); pulls waiting for their turn
+  // hold no part of the event loop, so entries and photos are served between pages.
+  const building = new ConcurrencyLimit(1, 512);
 
   /** Up to `limit` + 1 rows of each table after `after` (and up to `ceiling`), in counter order. */
   function candidates(after: number, ceiling: number | null, threshold: string): Pulled[] {
@@ -83,9 +98,31 @@ export function registerSyncRoutes(app: FastifyInstance, context: ServerContext)
     return found.sort((a, b) => a.seq - b.seq);
   }
 
-  app.get("/sync/changes", async (request) => {
+  app.get("/sync/changes", async (request, reply) => {
     signedIn(request);
     const { since } = request.query as { since?: unknown };
+    const text = await building.run(async () => pageText(readPage(since)));
+    return reply.type("application/json; charset=utf-8").send(text);
+  });
+
+  // Rows become JSON text a slice at a time, letting the loop serve other requests in between: a
+  // page is never one long block, whatever its size. The rows themselves were read under one snapshot.
+  async function pageText(page: ReturnType<typeof readPage>): Promise<string> {
+    const lists: Record<Table, string[]> = { companies: [], internal_vehicles: [], movements: [], users: [] };
+    for (let start = 0; start < page.rows.length; start += RECORDS_PER_SLICE) {
+      if (start > 0) await nextTurn();
+      for (const { table, row } of page.rows.slice(start, start + RECORDS_PER_SLICE)) {
+        lists[table].push(JSON.stringify(OUT[table](row)));
+      }
+    }
+    return (
+      `{"companies":[${lists.companies.join(",")}],"internalVehicles":[${lists.internal_vehicles.join(",")}],` +
+      `"movements":[${lists.movements.join(",")}],"users":[${lists.users.join(",")}],` +
+      `"serverTime":${JSON.stringify(page.serverTime)},"hasMore":${page.hasMore}}`
+    );
+  }
+
+  function readPage(since: unknown) {
     const now = context.now();
     const threshold = new Date(retentionThreshold(now)).toISOString();
     return db.snapshot(() => {
@@ -118,21 +155,7 @@ export function registerSyncRoutes(app: FastifyInstance, context: ServerContext)
         hasMore = false;
       }
 
-      const payload = {
-        companies: [] as ReturnType<typeof companyOut>[],
-        internalVehicles: [] as ReturnType<typeof internalVehicleOut>[],
-        movements: [] as ReturnType<typeof movementOut>[],
-        users: [] as ReturnType<typeof userOut>[],
-        serverTime: next,
-        hasMore,
-      };
-      for (const { table, row } of page) {
-        if (table === "companies") payload.companies.push(companyOut(row));
-        else if (table === "internal_vehicles") payload.internalVehicles.push(internalVehicleOut(row));
-        else if (table === "movements") payload.movements.push(movementOut(row));
-        else payload.users.push(userOut(row));
-      }
-      return payload;
+      return { rows: page, serverTime: next, hasMore };
     });
-  });
+  }
 }

@@ -1,10 +1,12 @@
-// Password hashing runs on the same small thread pool as file reads and writes: bounding how many
-// hashes run at once keeps photo routes served while a flood of sign-ins waits its turn.
+// Bounds how many of one kind of heavy task run at once; the rest wait their turn without holding
+// the event loop. Password hashing uses it (it shares the small thread pool with file reads and
+// writes, so a flood of sign-ins cannot starve the photo routes), and so does the change pull
+// (so that pages built back to back leave room for every other request between them).
 import { HttpError } from "./httpErrors";
 
 export const BUSY_MESSAGE = "Servidor ocupado. Tente novamente em instantes.";
 
-export class HashLimiter {
+export class ConcurrencyLimit {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
 
@@ -13,7 +15,7 @@ export class HashLimiter {
     private readonly maxWaiting: number,
   ) {}
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
+  async run<T>(task: () => Promise<T> | T): Promise<T> {
     if (this.running >= this.concurrency) {
       if (this.waiting.length >= this.maxWaiting) throw new HttpError(503, BUSY_MESSAGE);
       await new Promise<void>((resolve) => this.waiting.push(resolve));
@@ -24,8 +26,9 @@ export class HashLimiter {
       return await task();
     } finally {
       const next = this.waiting.shift();
-      // The slot passes straight to the next waiter, so `running` never overshoots.
-      if (next) next();
+      // The slot passes straight to the next waiter (so `running` never overshoots), after the
+      // loop has served whatever else arrived meanwhile.
+      if (next) setImmediate(next);
       else this.running--;
     }
   }
