@@ -11,7 +11,9 @@ async function fullPull(token: string) {
   let since: string | null = null;
   for (;;) {
     const query: string = since ? `?since=${encodeURIComponent(since)}` : "";
-    const response = await fetch(`${origin}/api/sync/changes${query}`, { headers: { Authorization: `Bearer ${token}` } });
+    const response = await fetch(`${origin}/api/sync/changes${query}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
     const text = await response.text();
     if (response.status !== 200) throw new Error(`pull answered ${response.status}`);
     const page = JSON.parse(text) as { serverTime: string; hasMore?: boolean };

@@ -102,14 +102,27 @@ async function fullPull(origin: string, token: string): Promise<PullRun> {
   for (;;) {
     const started = performance.now();
     const query: string = since ? `?since=${encodeURIComponent(since)}` : "";
-    const response = await fetch(`${origin}/api/sync/changes${query}`, { headers: { Authorization: `Bearer ${token}` } });
+    const response = await fetch(`${origin}/api/sync/changes${query}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
     const text = await response.text();
     run.pageMs.push(performance.now() - started);
     if (response.status !== 200) throw new Error(`pull answered ${response.status}`);
-    const page = JSON.parse(text) as { movements: unknown[]; companies: unknown[]; users: unknown[]; internalVehicles: unknown[]; serverTime: string; hasMore?: boolean };
+    const page = JSON.parse(text) as {
+      movements: unknown[];
+      companies: unknown[];
+      users: unknown[];
+      internalVehicles: unknown[];
+      serverTime: string;
+      hasMore?: boolean;
+    };
     run.bytes += text.length;
     run.pages++;
-    run.records += page.movements.length + page.companies.length + page.users.length + page.internalVehicles.length;
+    run.records +=
+      page.movements.length +
+      page.companies.length +
+      page.users.length +
+      page.internalVehicles.length;
     since = page.serverTime;
     if (!page.hasMore) return run;
   }
@@ -192,10 +205,18 @@ async function signInFloodBench(dataDir: string, label: string, env: Record<stri
   const child = await startServerProcess(dataDir, env);
   try {
     const token = await signIn(child.origin);
-    const jpeg = await sharp({ create: { width: 1280, height: 960, channels: 3, background: "#4a7" } }).jpeg({ quality: 70 }).toBuffer();
+    const jpeg = await sharp({
+      create: { width: 1280, height: 960, channels: 3, background: "#4a7" },
+    })
+      .jpeg({ quality: 70 })
+      .toBuffer();
     const form = new FormData();
     form.append("file", new Blob([new Uint8Array(jpeg)], { type: "image/jpeg" }), "foto.jpg");
-    const uploaded = await fetch(`${child.origin}/api/media`, { method: "POST", headers: { Authorization: `Bearer ${token}` }, body: form });
+    const uploaded = await fetch(`${child.origin}/api/media`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${token}` },
+      body: form,
+    });
     const { url } = (await uploaded.json()) as { url: string };
 
     const download = async () => {
@@ -255,14 +276,21 @@ const entryBody = () =>
   });
 
 /** Runs `clients` loops, each sending one request after the other, for SECONDS; answers requests/s. */
-async function measure(target: Target, clients: number): Promise<{ requests: number; perSecond: number }> {
+async function measure(
+  target: Target,
+  clients: number,
+): Promise<{ requests: number; perSecond: number }> {
   const until = performance.now() + SECONDS * 1000;
   let requests = 0;
   const started = performance.now();
   await Promise.all(
     Array.from({ length: clients }, async () => {
       while (performance.now() < until) {
-        const response = await fetch(target.url, { method: "POST", headers: target.headers, body: entryBody() });
+        const response = await fetch(target.url, {
+          method: "POST",
+          headers: target.headers,
+          body: entryBody(),
+        });
         await response.arrayBuffer();
         if (response.status >= 300) throw new Error(`${target.url} answered ${response.status}`);
         requests++;
@@ -299,11 +327,15 @@ async function main() {
     const baseline: Target = { url: bareUrl, headers: entry.headers };
 
     // Warm both up so that the first timed run does not pay for compilation.
-    await Promise.all(Array.from({ length: 200 }, (_, i) => fetch(i % 2 ? entry.url : baseline.url, {
-      method: "POST",
-      headers: entry.headers,
-      body: entryBody(),
-    }).then((r) => r.arrayBuffer())));
+    await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        fetch(i % 2 ? entry.url : baseline.url, {
+          method: "POST",
+          headers: entry.headers,
+          body: entryBody(),
+        }).then((r) => r.arrayBuffer()),
+      ),
+    );
 
     for (const clients of [1, 8]) {
       const real = await measure(entry, clients);
@@ -318,7 +350,9 @@ async function main() {
       });
     }
 
-    console.log(`POST /movements/entry vs bare Fastify POST returning 200, ${SECONDS} s per run, Node ${process.version}`);
+    console.log(
+      `POST /movements/entry vs bare Fastify POST returning 200, ${SECONDS} s per run, Node ${process.version}`,
+    );
     console.log("clients  entry req/s  bare req/s  entry/bare");
     for (const row of rows) {
       console.log(
@@ -336,12 +370,18 @@ async function main() {
   try {
     seedInsideMovements(yardDir, MOVEMENTS);
     const { pull, entryUnderPulls } = await pagedPullBench(yardDir);
-    console.log(`\nFull pull of ${pull.movements} inside movements in pages (server in its own process)`);
+    console.log(
+      `\nFull pull of ${pull.movements} inside movements in pages (server in its own process)`,
+    );
     console.log(
       `  ${pull.pages} pages, ${pull.records} records, ${pull.megabytes} MB in ${pull.totalMs} ms; page p50 ${pull.pageP50Ms} ms, max ${pull.pageMaxMs} ms`,
     );
-    console.log(`  longest event-loop block ${pull.longestBlockMs} ms; server memory peak rss ${pull.serverRssMb} MB, heap ${pull.serverHeapMb} MB`);
-    console.log(`Entry POST while four clients pull in full (${entryUnderPulls.fullPulls} full pulls during the run)`);
+    console.log(
+      `  longest event-loop block ${pull.longestBlockMs} ms; server memory peak rss ${pull.serverRssMb} MB, heap ${pull.serverHeapMb} MB`,
+    );
+    console.log(
+      `Entry POST while four clients pull in full (${entryUnderPulls.fullPulls} full pulls during the run)`,
+    );
     console.log(
       `  ${entryUnderPulls.entries} entries: p50 ${entryUnderPulls.p50Ms} ms, p99 ${entryUnderPulls.p99Ms} ms (target < 50), max ${entryUnderPulls.maxMs} ms; longest block ${entryUnderPulls.longestBlockMs} ms, rss ${entryUnderPulls.serverRssMb} MB`,
     );

@@ -54,8 +54,9 @@ export type ServerConfig = {
   keepAliveTimeoutMs?: number;
   /** Records per page of the change pull. */
   pullPageSize?: number;
-  /** Password hashes computed at once. */
+  /** Password hashes computed at once, and how many more may wait before sign-ins get 503. */
   hashConcurrency?: number;
+  hashMaxWaiting?: number;
   signInLimits?: Partial<SignInLimits>;
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy?: boolean;
@@ -88,6 +89,7 @@ export const DEFAULTS = {
   keepAliveTimeoutMs: 5_000,
   pullPageSize: 1000,
   hashConcurrency: 2,
+  hashMaxWaiting: 256,
 };
 
 const LONE_SURROGATE = "Texto com caractere invalido.";
@@ -235,7 +237,7 @@ export async function createServer(config: ServerConfig): Promise<ReferenceServe
     pullPageSize: config.pullPageSize ?? DEFAULTS.pullPageSize,
     listenOrigin: null,
   };
-  setHashConcurrency(config.hashConcurrency ?? DEFAULTS.hashConcurrency);
+  setHashConcurrency(config.hashConcurrency ?? DEFAULTS.hashConcurrency, config.hashMaxWaiting ?? DEFAULTS.hashMaxWaiting);
   const masterUsername = (config.masterUsername ?? DEFAULTS.masterUsername).trim();
 
   let generatedMasterPassword: string | null;

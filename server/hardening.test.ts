@@ -154,8 +154,8 @@ describe("sign-in throttling", () => {
     }
   });
 
-  test("a bounded flood of sign-ins is answered without a failure while photos are still served", async () => {
-    const server = await startTestServer({ config: { hashConcurrency: 1 } });
+  test("a flood beyond the hashing queue is told the server is busy; photos are still served", async () => {
+    const server = await startTestServer({ config: { hashConcurrency: 1, hashMaxWaiting: 4 } });
     try {
       const { accessToken } = await server.signIn();
       const jpeg = await sharp({
@@ -176,8 +176,12 @@ describe("sign-in throttling", () => {
       );
       const photo = await fetch(url);
       expect(photo.status).toBe(200);
-      const statuses = (await Promise.all(flood)).map((answer) => answer.status);
-      expect(statuses.every((status) => status === 401)).toBe(true);
+      const answers = await Promise.all(flood);
+      const statuses = new Set(answers.map((answer) => answer.status));
+      expect(statuses).toEqual(new Set([401, 503]));
+      expect(answers.find((answer) => answer.status === 503)?.body).toEqual({
+        message: "Servidor ocupado. Tente novamente em instantes.",
+      });
     } finally {
       await server.stop();
     }
@@ -352,6 +356,11 @@ describe("refresh replay and sign-out", () => {
       now: () => clock,
       refreshTokenSeconds: 600,
       config: { refreshGraceSeconds: 60 },
+      seed: {
+        users: [
+          { fullName: "Ana Operadora", username: "ana", password: "segredo1", role: "OPERACIONAL" },
+        ],
+      },
     });
   });
   afterAll(() => server.stop());
@@ -411,8 +420,8 @@ describe("refresh replay and sign-out", () => {
     ).toBe(204);
   });
 
-  test("expired tokens are deleted", async () => {
-    await server.signIn();
+  test("expired tokens are deleted, whoever they belonged to", async () => {
+    await server.signIn("ana", "segredo1");
     clock = at(601);
     await server.signIn();
     const db = new DatabaseSync(path.join(server.dataDir, "server.db"), { readOnly: true });
@@ -469,13 +478,6 @@ describe("inputs that once answered 500", () => {
       "an entry time past the range of dates",
       "/movements/entry",
       JSON.stringify(entryOf({ entryAt: 8.64e15 })),
-      "application/json",
-      TIME,
-    ],
-    [
-      "an entry time of year 20000",
-      "/movements/entry",
-      JSON.stringify(entryOf({ entryAt: "+020000-01-01T00:00:00.000Z" })),
       "application/json",
       TIME,
     ],

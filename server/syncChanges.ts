@@ -85,7 +85,11 @@ export function registerSyncRoutes(app: FastifyInstance, context: ServerContext)
           limit + 1,
         );
       } else if (table === "movements") {
-        rows = db.all<Row>("SELECT * FROM movements WHERE seq > ? ORDER BY seq LIMIT ?", after, limit + 1);
+        rows = db.all<Row>(
+          "SELECT * FROM movements WHERE seq > ? ORDER BY seq LIMIT ?",
+          after,
+          limit + 1,
+        );
       } else {
         rows = db.all<Row>(
           `SELECT * FROM ${table} WHERE seq > ? AND deleted_at IS NULL ORDER BY seq LIMIT ?`,
@@ -108,7 +112,12 @@ export function registerSyncRoutes(app: FastifyInstance, context: ServerContext)
   // Rows become JSON text a slice at a time, letting the loop serve other requests in between: a
   // page is never one long block, whatever its size. The rows themselves were read under one snapshot.
   async function pageText(page: ReturnType<typeof readPage>): Promise<string> {
-    const lists: Record<Table, string[]> = { companies: [], internal_vehicles: [], movements: [], users: [] };
+    const lists: Record<Table, string[]> = {
+      companies: [],
+      internal_vehicles: [],
+      movements: [],
+      users: [],
+    };
     for (let start = 0; start < page.rows.length; start += RECORDS_PER_SLICE) {
       if (start > 0) await nextTurn();
       for (const { table, row } of page.rows.slice(start, start + RECORDS_PER_SLICE)) {
