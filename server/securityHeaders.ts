@@ -36,7 +36,8 @@ export function registerSecurityHeaders(
         // The SQLite engine is WebAssembly compiled in the page and in its worker.
         scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
         workerSrc: ["'self'", "blob:"],
-        connectSrc: ["'self'", ...apiOrigin, ...photoOrigin],
+        // Captured photos are read back from data: and blob: addresses.
+        connectSrc: ["'self'", "data:", "blob:", ...apiOrigin, ...photoOrigin],
         imgSrc: ["'self'", "data:", "blob:", ...photoOrigin],
         mediaSrc: ["'self'", "blob:", "mediastream:"],
         // react-native-web writes its styles into style elements at run time.
