@@ -7,6 +7,7 @@ import {
   createInternalVehicleDto,
   createUserDto,
   internalVehicleSchema,
+  isUsableUsername,
   loginDto,
   movementPlateSchema,
   movementSearchDto,
@@ -18,6 +19,7 @@ import {
   updateInternalVehicleDto,
   updateUserDto,
   userSchema,
+  usernameKey,
   uuidSchema,
   vehicleMovementSchema,
 } from "./records";
@@ -438,6 +440,12 @@ describe("user requests", () => {
     const parsed = createUserDto.safeParse({ ...newUser, username });
     expect(parsed.success ? parsed.data.username : null).toBe(kept);
     if (kept !== null) expect(loginDto.parse({ username, password: "x" }).username).toBe(kept);
+    expect(isUsableUsername(username)).toBe(kept !== null);
+  });
+
+  test("user names in other forms or letter case are one name", () => {
+    expect(usernameKey(" JOSE\u0301 ")).toBe(usernameKey("jos\u00e9"));
+    expect(usernameKey("ana")).not.toBe(usernameKey("ana\u200d"));
   });
 
   test.each<[string, Record<string, unknown>]>([

@@ -58,6 +58,17 @@ export function normalizeUsername(value: string): string {
   return value.normalize("NFC").trim();
 }
 
+/** The form in which two user names are the same name: one Unicode form, letter case ignored. */
+export function usernameKey(value: string): string {
+  return normalizeUsername(value).toLowerCase();
+}
+
+/** Whether a typed user name can be kept: 3 to 60 characters in its kept form, something visible. */
+export function isUsableUsername(value: string): boolean {
+  const kept = normalizeUsername(value);
+  return kept.length >= 3 && kept.length <= 60 && hasVisibleText(kept);
+}
+
 export const USERNAME_INVISIBLE_MESSAGE = "O usuario deve ter letras ou numeros visiveis.";
 
 const usernameSchema = z

@@ -88,7 +88,12 @@ test("a throttled refresh keeps the tokens and the old access token", async () =
   const signedAt = new Date();
   await login(server.masterUsername, server.masterPassword, () => signedAt);
   const first = await storedTokens();
-  server.faults.set("POST /auth/refresh", { kind: "error", status: 429, message: "Muitas tentativas.", times: 1 });
+  server.faults.set("POST /auth/refresh", {
+    kind: "error",
+    status: 429,
+    message: "Muitas tentativas.",
+    times: 1,
+  });
   const later = () => new Date(signedAt.getTime() + 13 * 60 * 1000);
   await expect(getAccessToken(later)).resolves.toBe(first.accessToken);
   expect(await storedTokens()).toEqual(first);
@@ -115,4 +120,36 @@ test("sign-out with the server down still signs out on the device", async () => 
   const { revoked } = await logout();
   expect(await getItem(TOKENS_KEY)).toBeNull();
   await expect(revoked).resolves.toBeUndefined();
+});
+
+test("a throttled sign-in shows the server's message and does not fall back to the profile", async () => {
+  await login(server.masterUsername, server.masterPassword);
+  const message = "Muitas tentativas de entrada. Aguarde 30 segundos e tente novamente.";
+  server.faults.set("POST /auth/login", { kind: "error", status: 429, message, times: 1 });
+  await expect(login(server.masterUsername, server.masterPassword)).resolves.toEqual({
+    ok: false,
+    reason: "ERRO",
+    message,
+  });
+});
+
+test("offline, a user name typed in another Unicode form is the same user", async () => {
+  const { accessToken } = await server.signIn();
+  const created = await server.call(
+    "POST",
+    "/users",
+    {
+      id: crypto.randomUUID(),
+      fullName: "Jose Souza",
+      username: "jose\u0301",
+      password: "segredo1",
+      role: "OPERACIONAL",
+    },
+    accessToken,
+  );
+  expect(created.status).toBe(201);
+  await expect(login("jos\u00e9", "segredo1")).resolves.toMatchObject({ ok: true, offline: false });
+  await server.stop();
+  serverRunning = false;
+  await expect(login("JOSE\u0301", "segredo1")).resolves.toMatchObject({ ok: true, offline: true });
 });

@@ -1,6 +1,7 @@
 // Sign-in online and offline, the tokens the sync run presents, and the profile kept for signing
 // in again without a network. Everything here lives in the secure store, nothing in the database.
 
+import { usernameKey } from "@/domain/records";
 import type { UserRole } from "@/domain/vocabularies";
 import { request } from "@/net/request";
 import { loginAnswerSchema, refreshAnswerSchema } from "@/net/serverContract";
@@ -77,8 +78,9 @@ function failure(reason: LoginReason, message: string = LOGIN_MESSAGES[reason]):
   return { ok: false, reason, message };
 }
 
+// One Unicode form, as the server compares names: "José" typed either way is the same user.
 function comparableName(name: unknown): string {
-  return typeof name === "string" ? name.trim().toLowerCase() : "";
+  return typeof name === "string" ? usernameKey(name) : "";
 }
 
 export async function login(

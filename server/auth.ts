@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 
-import { loginDto, normalizeUsername } from "@/domain";
+import { loginDto, usernameKey } from "@/domain";
 
 import type { Account, ServerContext } from "./context";
 import { decoyPasswordHash, newToken, tokenDigest, verifyPassword } from "./credentials";
@@ -16,9 +16,7 @@ const logoutDto = z.object({ refreshToken: z.string().min(1).max(200).optional()
 
 const WRONG_CREDENTIALS = "Usuario ou senha invalidos.";
 
-export function usernameKey(username: string): string {
-  return normalizeUsername(username).toLowerCase();
-}
+export { usernameKey };
 
 function issueTokens(context: ServerContext, userId: string, family: string | null) {
   const { db } = context;

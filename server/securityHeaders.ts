@@ -55,6 +55,8 @@ export function registerSecurityHeaders(
     // Set per answer below: photos are same-site, everything else same-origin.
     crossOriginResourcePolicy: false,
     referrerPolicy: { policy: "no-referrer" },
+    // Only this host: other names under the yard's domain are not ours to pin to HTTPS.
+    strictTransportSecurity: { maxAge: 31536000, includeSubDomains: false },
     frameguard: { action: "deny" },
   });
 }
