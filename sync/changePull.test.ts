@@ -410,7 +410,9 @@ describe("pull from a server that answers in pages", () => {
   beforeEach(async () => {
     server = await startTestServer({
       config: { pullPageSize: 2 },
-      seed: { companies: [{ name: "Armazem Sul" }, { name: "Doca Norte" }, { name: "Patio Leste" }] },
+      seed: {
+        companies: [{ name: "Armazem Sul" }, { name: "Doca Norte" }, { name: "Patio Leste" }],
+      },
     });
     token = (await server.signIn()).accessToken;
     process.env.EXPO_PUBLIC_API_URL = server.apiUrl;
@@ -428,7 +430,12 @@ describe("pull from a server that answers in pages", () => {
     const names = await db.getAll<{ name: string }>("SELECT name FROM companies ORDER BY name");
     expect(names.map((row) => row.name)).toEqual(["Armazem Sul", "Doca Norte", "Patio Leste"]);
     const cursor = await getCursor(db);
-    const next = await server.call("GET", `/sync/changes?since=${encodeURIComponent(cursor!)}`, undefined, token);
+    const next = await server.call(
+      "GET",
+      `/sync/changes?since=${encodeURIComponent(cursor!)}`,
+      undefined,
+      token,
+    );
     expect(next.body).toMatchObject({ companies: [], movements: [], hasMore: false });
   });
 
@@ -438,6 +445,10 @@ describe("pull from a server that answers in pages", () => {
     await expect(getCursor(db)).resolves.toBeNull();
     const first = await pull(db, token);
     expect(first.received).toBe(4);
-    await expect(pull(db, token)).resolves.toEqual({ received: 0, online: true, errorMessage: null });
+    await expect(pull(db, token)).resolves.toEqual({
+      received: 0,
+      online: true,
+      errorMessage: null,
+    });
   });
 });
