@@ -16,12 +16,6 @@ const PRECOMPRESSED = [
   { encoding: "gzip", suffix: ".gz" },
 ] as const;
 
-// Bundles and assets carry a content hash in their names: a new build gives new names.
-const HASHED_NAME = /[.-][0-9a-f]{32}(@\dx)?\.\w+$/;
-const IMMUTABLE = "public, max-age=31536000, immutable";
-// The page and the service worker must be checked at every start, or updates never arrive.
-const REVALIDATE = "no-cache";
-
 /** Encodings the request accepts, from its Accept-Encoding (q=0 refuses one). */
 export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
   const accepted = new Set<string>();
@@ -34,10 +28,6 @@ export function acceptedEncodings(header: string | string[] | undefined): Set<st
     accepted.add(name);
   }
   return accepted;
-}
-
-export function cacheControlFor(pathname: string): string {
-  return HASHED_NAME.test(pathname) ? IMMUTABLE : REVALIDATE;
 }
 
 export function registerWebApp(app: FastifyInstance, webDir: string, apiPrefix: string) {
@@ -74,7 +64,6 @@ export function registerWebApp(app: FastifyInstance, webDir: string, apiPrefix: 
       else reply.removeHeader("Content-Type");
     }
     reply.header("Vary", "Accept-Encoding");
-    reply.header("Cache-Control", cacheControlFor(pathname));
     return reply.send(result.stream);
   }
 
