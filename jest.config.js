@@ -20,7 +20,10 @@ const uiTransform = Object.fromEntries(
             transformer[0],
             {
               ...transformer[1],
-              plugins: [...(transformer[1].plugins ?? []), "@babel/plugin-transform-dynamic-import"],
+              plugins: [
+                ...(transformer[1].plugins ?? []),
+                "@babel/plugin-transform-dynamic-import",
+              ],
             },
           ],
         ]

@@ -43,7 +43,10 @@ function bundleFigures() {
   const scripts = files.filter((file) => file.endsWith(".js"));
   const js = scripts.reduce((sum, file) => sum + statSync(file).size, 0);
   const jsGzip = scripts.reduce((sum, file) => sum + gzipSync(readFileSync(file)).length, 0);
-  const jsBrotli = scripts.reduce((sum, file) => sum + brotliCompressSync(readFileSync(file)).length, 0);
+  const jsBrotli = scripts.reduce(
+    (sum, file) => sum + brotliCompressSync(readFileSync(file)).length,
+    0,
+  );
   const wasm = files
     .filter((file) => file.endsWith(".wasm"))
     .reduce((sum, file) => sum + statSync(file).size, 0);

@@ -55,6 +55,12 @@ test("after one online visit the terminal opens with the server down, records an
   };
   await post("/companies", company);
   await post("/internal-vehicles", fleet);
+  // The server's content policy must let the worker and the manifest in.
+  const refused: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error" && /Content Security Policy/i.test(message.text()))
+      refused.push(message.text());
+  });
 
   // The one online visit: a sign-in (so this device knows the user) and its first pull.
   await openSignIn(page, demo.url);
@@ -91,6 +97,7 @@ test("after one online visit the terminal opens with the server down, records an
   expect(movements.filter((m) => m.internalVehicleId === fleet.id)).toEqual([
     expect.objectContaining({ internalVehicleId: fleet.id, status: "INSIDE" }),
   ]);
+  expect(refused).toEqual([]);
 });
 
 test("the service worker never answers for the API: no API answer is kept, and none comes back with the server down", async ({
@@ -139,7 +146,9 @@ test("the service worker never answers for the API: no API answer is kept, and n
   await expect(page.goto(`${demo.url}/api/health`)).rejects.toThrow();
 });
 
-test("a new version waits while the page is in use and is taken at the next start", async ({ page }) => {
+test("a new version waits while the page is in use and is taken at the next start", async ({
+  page,
+}) => {
   const root = mkdtempSync(path.join(tmpdir(), "orvalen-web-"));
   cpSync(DIST, root, { recursive: true });
   const site = await startStaticServer(root);
@@ -189,7 +198,10 @@ test("a new version waits while the page is in use and is taken at the next star
   }
 });
 
-test("the page links an installable app manifest whose icons have the sizes they claim", async ({ page, demo }) => {
+test("the page links an installable app manifest whose icons have the sizes they claim", async ({
+  page,
+  demo,
+}) => {
   await openSignIn(page, demo.url);
   const href = await page.locator('link[rel="manifest"]').getAttribute("href");
   expect(href).toBe("/manifest.webmanifest");
@@ -203,7 +215,9 @@ test("the page links an installable app manifest whose icons have the sizes they
     icons: { src: string; sizes: string; type: string; purpose: string }[];
   };
   expect(manifest).toMatchObject({ short_name: "Orvalen", display: "standalone", start_url: "/" });
-  expect(await page.locator('meta[name="theme-color"]').getAttribute("content")).toBe(manifest.theme_color);
+  expect(await page.locator('meta[name="theme-color"]').getAttribute("content")).toBe(
+    manifest.theme_color,
+  );
   const sizes = new Set<string>();
   for (const icon of manifest.icons) {
     const picture = await fetch(`${demo.url}${icon.src}`);
@@ -215,13 +229,17 @@ test("the page links an installable app manifest whose icons have the sizes they
   expect([...sizes].sort()).toEqual(["192x192 any", "512x512 any", "512x512 maskable"]);
 });
 
-test("a file too large for the install is kept the first time it is used, and then opens offline", async ({ page }) => {
+test("a file too large for the install is kept the first time it is used, and then opens offline", async ({
+  page,
+}) => {
   const root = mkdtempSync(path.join(tmpdir(), "orvalen-web-"));
   cpSync(DIST, root, { recursive: true });
   const model = "/assets/plates/model.0123456789abcdef0123456789abcdef.wasm";
   mkdirSync(path.join(root, "assets", "plates"), { recursive: true });
   writeFileSync(path.join(root, model), Buffer.alloc(3 * 1024 * 1024, 5));
-  const finished = spawnSync(TSX, [path.join(ROOT, "scripts", "finishWebBuild.ts"), root], { encoding: "utf8" });
+  const finished = spawnSync(TSX, [path.join(ROOT, "scripts", "finishWebBuild.ts"), root], {
+    encoding: "utf8",
+  });
   expect(finished.status, finished.stderr).toBe(0);
   const site = await startStaticServer(root);
   try {
@@ -232,12 +250,16 @@ test("a file too large for the install is kept the first time it is used, and th
         const names: string[] = [];
         for (const name of await caches.keys()) {
           const cache = await caches.open(name);
-          if ((await cache.keys()).some((request) => new URL(request.url).pathname === wanted)) names.push(name);
+          if ((await cache.keys()).some((request) => new URL(request.url).pathname === wanted))
+            names.push(name);
         }
         return names;
       }, pathname);
     const sizeOf = (pathname: string) =>
-      page.evaluate(async (wanted) => (await (await fetch(wanted)).arrayBuffer()).byteLength, pathname);
+      page.evaluate(
+        async (wanted) => (await (await fetch(wanted)).arrayBuffer()).byteLength,
+        pathname,
+      );
 
     expect(await keptAt(model)).toEqual([]);
     expect(await sizeOf(model)).toBe(3 * 1024 * 1024);

@@ -39,7 +39,9 @@ function signInChunks(dist: string): string[] {
   const scripts = readdirSync(dir).filter((name) => name.endsWith(".js"));
   const layout = scripts.filter((name) => name.startsWith("_layout-"));
   const signIn = scripts.filter(
-    (name) => !name.startsWith("entry-") && readFileSync(path.join(dir, name), "utf8").includes('"signin-screen"'),
+    (name) =>
+      !name.startsWith("entry-") &&
+      readFileSync(path.join(dir, name), "utf8").includes('"signin-screen"'),
   );
   return [...layout, ...signIn].map((name) => `/_expo/static/js/web/${name}`);
 }
@@ -147,7 +149,9 @@ if (require.main === module) {
   finishWebBuild(path.resolve(process.argv[2] ?? path.join(__dirname, "..", "dist")))
     .then((report) => process.stdout.write(report))
     .catch((error: unknown) => {
-      process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+      process.stderr.write(
+        `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+      );
       process.exit(1);
     });
 }
