@@ -10,6 +10,8 @@ import {
 import {
   DATABASE_NAME,
   getDatabase,
+  listChangeCount,
+  mayChangeLists,
   openDatabase,
   openDatabaseFile,
   resetDatabaseForTests,
@@ -164,5 +166,58 @@ describe("statements and transactions", () => {
       kept!.run("INSERT INTO companies (id, name) VALUES ('late', 'Tarde')"),
     ).rejects.toThrow("already finished");
     expect(await count(db, "companies")).toBe(0);
+  });
+});
+
+describe("the count of changes to the lists", () => {
+  test.each([
+    ["INSERT INTO vehicle_movements (id) VALUES (?)", true],
+    ["UPDATE companies SET name = ? WHERE id = ?", true],
+    ["DELETE FROM users WHERE id = ?", true],
+    ["INSERT OR REPLACE INTO internal_vehicles VALUES (?)", true],
+    [
+      "WITH pulled(value, id) AS (VALUES (?, ?)) DELETE FROM internal_vehicles WHERE rowid IN (SELECT 1)",
+      true,
+    ],
+    ["DELETE FROM photo_uploads WHERE id = ?", false],
+    ["UPDATE sync_outbox SET state = ? WHERE id = ?", false],
+    [
+      "INSERT INTO sync_state (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+      false,
+    ],
+    ["INSERT INTO sync_outbox (id) SELECT id FROM vehicle_movements", false],
+    ["CREATE INDEX x ON vehicle_movements (status)", true],
+    ["PRAGMA user_version = 3", true],
+  ])("%s may change the lists: %s", (sql, expected) => {
+    expect(mayChangeLists(sql)).toBe(expected);
+  });
+
+  test("moves with committed changes to the lists only", async () => {
+    const { db } = await useFreshStore();
+    const at = () => listChangeCount();
+    let last = at();
+    await db.getAll("SELECT * FROM companies");
+    await db.run("DELETE FROM sync_outbox");
+    await db.transaction(async (tx) => {
+      await tx.getAll("SELECT * FROM users");
+      await tx.run("UPDATE sync_outbox SET attempts = 1");
+    });
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run("INSERT INTO companies (id, name) VALUES ('a', 'A')");
+        throw new Error("rolled back");
+      }),
+    ).rejects.toThrow("rolled back");
+    expect(at()).toBe(last);
+
+    await db.transaction(async (tx) => {
+      await tx.transaction((inner) =>
+        inner.run("INSERT INTO companies (id, name) VALUES ('b', 'B')"),
+      );
+    });
+    expect(at()).toBeGreaterThan(last);
+    last = at();
+    await db.run("UPDATE companies SET name = 'C'");
+    expect(at()).toBeGreaterThan(last);
   });
 });

@@ -1,6 +1,6 @@
 import { getAccessToken, login, logout, restoreSession } from "@/net/session";
 import { cameraFacility } from "@/platform/camera";
-import { getDatabase } from "@/store/database";
+import { getDatabase, listChangeCount } from "@/store/database";
 import { discard, listAll, retryFailed } from "@/store/outbox";
 import { persistPhoto } from "@/store/photoFiles";
 import { loadSnapshot } from "@/store/snapshot";
@@ -26,6 +26,7 @@ export function createDefaultDeps(): TerminalDeps {
   return {
     getDatabase,
     loadSnapshot,
+    listsVersion: listChangeCount,
     writes: {
       insertCompany,
       updateCompany,

@@ -45,6 +45,11 @@ export type TerminalSession = {
 export type TerminalDeps = {
   getDatabase: () => Promise<Database>;
   loadSnapshot: () => Promise<Snapshot>;
+  /**
+   * The store's count of committed changes that may touch the lists, read without touching the
+   * database; null when it cannot tell (every reload then reads).
+   */
+  listsVersion: () => number | null;
   writes: TerminalWrites;
   outbox: TerminalOutbox;
   session: TerminalSession;

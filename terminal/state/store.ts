@@ -13,6 +13,8 @@ export type TerminalRuntime = {
   alive: boolean;
   /** Raised when a handler's store write starts and again when its in-memory update lands. */
   writeGeneration: number;
+  /** The store's lists version the lists in the state were read at; null when not known. */
+  listsVersionRead: number | null;
   timers: {
     notice?: ReturnType<typeof setTimeout>;
     reload?: ReturnType<typeof setInterval>;
@@ -112,6 +114,7 @@ export function createTerminalContext(deps: TerminalDeps): TerminalContext {
   const runtime: TerminalRuntime = {
     alive: true,
     writeGeneration: 0,
+    listsVersionRead: null,
     timers: {},
     unsubscribers: [],
     started: false,

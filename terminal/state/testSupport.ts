@@ -44,6 +44,7 @@ export function standInDeps(overrides: Partial<TerminalDeps> = {}): TerminalDeps
   const base: TerminalDeps = {
     getDatabase: async () => ({}) as never,
     loadSnapshot: async () => emptySnapshot(),
+    listsVersion: () => null,
     writes: {
       insertCompany: unused,
       updateCompany: unused,
