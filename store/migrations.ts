@@ -102,9 +102,24 @@ export async function migrate(db: Database): Promise<void> {
 
 type IdRow = { id: string };
 
+// Indexes the rewrite needs to find the rows that name an old id without scanning a whole table
+// for each one; the current schema has none of them, so they go once the rewrite is done.
+const REWRITE_INDEXES = `
+CREATE INDEX IF NOT EXISTS rewrite_vehicles_company_idx ON internal_vehicles (company_id);
+CREATE INDEX IF NOT EXISTS rewrite_movements_company_idx ON vehicle_movements (destination_company_id);
+CREATE INDEX IF NOT EXISTS rewrite_movements_vehicle_idx ON vehicle_movements (internal_vehicle_id);
+`;
+const DROP_REWRITE_INDEXES = `
+DROP INDEX IF EXISTS rewrite_vehicles_company_idx;
+DROP INDEX IF EXISTS rewrite_movements_company_idx;
+DROP INDEX IF EXISTS rewrite_movements_vehicle_idx;
+`;
+
 /** Rewrites every id that is not a UUID into a new one, with the references that name it. */
 export async function migrateIdsToUuid(db: Database): Promise<void> {
   await db.transaction(async (tx) => {
+    // Inside the transaction, so a rewrite cut short leaves no index behind either.
+    await tx.exec(REWRITE_INDEXES);
     for (const { id } of await tx.getAll<IdRow>("SELECT id FROM companies")) {
       if (isUuid(id)) continue;
       const newId = createId();
@@ -131,5 +146,6 @@ export async function migrateIdsToUuid(db: Database): Promise<void> {
         await tx.run(`UPDATE ${table} SET id = ? WHERE id = ?`, [createId(), id]);
       }
     }
+    await tx.exec(DROP_REWRITE_INDEXES);
   });
 }
