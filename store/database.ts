@@ -201,6 +201,29 @@ export function wrapConnection(connection: SqliteConnection): OpenDatabase {
   };
 }
 
+// SQLite's own words (and result codes 11 and 26) for a file whose content is not a sound database;
+// the native, web and Node engines all carry them in the error's message or code.
+const DAMAGED_PATTERN =
+  /database disk image is malformed|file is not a database|SQLITE_CORRUPT|SQLITE_NOTADB/i;
+
+/** Whether a failure is SQLite reporting the database file itself as damaged. */
+export function isDamagedDatabase(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause != null && depth < 5; depth += 1) {
+    if (typeof cause === "string") return DAMAGED_PATTERN.test(cause);
+    if (typeof cause !== "object") return false;
+    const { message, code, errcode } = cause as {
+      message?: unknown;
+      code?: unknown;
+      errcode?: unknown;
+    };
+    if (errcode === 11 || errcode === 26) return true;
+    if (typeof code === "string" && DAMAGED_PATTERN.test(code)) return true;
+    if (typeof message === "string" && DAMAGED_PATTERN.test(message)) return true;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
 function splitPath(path: string): { name: string; directory?: string } {
   const cut = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));
   if (cut < 0) return { name: path };

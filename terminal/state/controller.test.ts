@@ -2,6 +2,7 @@ import type { Company, Snapshot, VehicleMovement } from "@/store/records";
 
 import {
   changeScreen,
+  DAMAGED_DATABASE_NOTICE,
   loadStoredData,
   retryStart,
   runStoreWrite,
@@ -371,6 +372,21 @@ describe("start-up and timers", () => {
     retryStart(ctx);
     retryStart(ctx);
     expect(restartApp).toHaveBeenCalledTimes(1);
+    stopTerminal(ctx);
+  });
+
+  test("a database file SQLite reports as damaged says so on the loading face", async () => {
+    const ctx = standInContext({
+      loadSnapshot: async () =>
+        Promise.reject(new Error("Error code 11: database disk image is malformed")),
+    });
+    startTerminal(ctx);
+    await settle();
+    expect(ctx.store.getState()).toMatchObject({
+      loaded: false,
+      startFailure: DAMAGED_DATABASE_NOTICE,
+    });
+    expect(DAMAGED_DATABASE_NOTICE).toMatch(/^O banco local do app esta danificado\./);
     stopTerminal(ctx);
   });
 

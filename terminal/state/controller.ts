@@ -1,4 +1,5 @@
 import { isOverdue, overdueSeconds, stayExpiresAt } from "@/domain";
+import { isDamagedDatabase } from "@/store/database";
 import type { VehicleMovement } from "@/store/records";
 import { refreshSyncSummary, synchronize } from "@/terminal/sync/syncActions";
 
@@ -13,6 +14,9 @@ export const SUMMARY_INTERVAL_MS = 10000;
 export const AUTO_SYNC_INTERVAL_MS = 20000;
 
 export const START_FAILURE_NOTICE = "Nao foi possivel abrir o banco local do app.";
+/** SQLite says the file itself is damaged: a retry cannot help, and nothing is deleted for it. */
+export const DAMAGED_DATABASE_NOTICE =
+  "O banco local do app esta danificado. Nenhum dado foi apagado: procure o suporte antes de reinstalar o app ou limpar os dados dele.";
 export const RELOAD_FAILURE_NOTICE = "Nao foi possivel atualizar os dados do dashboard.";
 
 /**
@@ -102,10 +106,11 @@ export function selectOverdueMovements(state: TerminalState): VehicleMovement[] 
 // Start-up and timers.
 
 function startFirstLoad(ctx: TerminalContext): void {
-  loadStoredData(ctx, true).catch(() => {
+  loadStoredData(ctx, true).catch((error: unknown) => {
     if (!ctx.runtime.alive) return;
-    ctx.store.setState({ startFailure: START_FAILURE_NOTICE });
-    setNotice(ctx, START_FAILURE_NOTICE);
+    const message = isDamagedDatabase(error) ? DAMAGED_DATABASE_NOTICE : START_FAILURE_NOTICE;
+    ctx.store.setState({ startFailure: message });
+    setNotice(ctx, message);
   });
 }
 
