@@ -465,6 +465,26 @@ describe("start-up and timers", () => {
     stopTerminal(ctx);
   });
 
+  test("the expired history is removed once loaded and then once a day; a failure is ignored", async () => {
+    const removeExpiredHistory = jest
+      .fn(async (_now: Date) => undefined)
+      .mockRejectedValueOnce(new Error("disk trouble"));
+    const ctx = standInContext({ removeExpiredHistory });
+    startTerminal(ctx);
+    await settle();
+    expect(removeExpiredHistory).toHaveBeenCalledTimes(1);
+    expect(ctx.store.getState()).toMatchObject({ loaded: true, notice: "" });
+    jest.advanceTimersByTime(24 * 3600 * 1000 - 1000);
+    await settle();
+    expect(removeExpiredHistory).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(removeExpiredHistory).toHaveBeenCalledTimes(2);
+    stopTerminal(ctx);
+    jest.advanceTimersByTime(24 * 3600 * 1000);
+    expect(removeExpiredHistory).toHaveBeenCalledTimes(2);
+  });
+
   test("summary refresh runs at once when loaded and then every 10 s", async () => {
     const listAll = jest.fn(async () => []);
     const ctx = standInContext({

@@ -12,6 +12,7 @@ export { loadStoredData } from "./loadStoredData";
 export const RELOAD_INTERVAL_MS = 30000;
 export const SUMMARY_INTERVAL_MS = 10000;
 export const AUTO_SYNC_INTERVAL_MS = 20000;
+export const RETENTION_INTERVAL_MS = 24 * 3600 * 1000;
 
 export const START_FAILURE_NOTICE = "Nao foi possivel abrir o banco local do app.";
 /** SQLite says the file itself is damaged: a retry cannot help, and nothing is deleted for it. */
@@ -137,6 +138,14 @@ function startLoadedTimers(ctx: TerminalContext): void {
   }, RELOAD_INTERVAL_MS);
   void refreshSyncSummary(ctx);
   runtime.timers.summary = setInterval(() => void refreshSyncSummary(ctx), SUMMARY_INTERVAL_MS);
+  removeExpiredHistory(ctx);
+  runtime.timers.retention = setInterval(() => removeExpiredHistory(ctx), RETENTION_INTERVAL_MS);
+}
+
+// The history the device keeps is bounded; a clean-up that fails is simply tried at the next one.
+// Its removals count as changes to the lists, so the next reload reads them.
+function removeExpiredHistory(ctx: TerminalContext): void {
+  ctx.deps.removeExpiredHistory(ctx.deps.now()).catch(() => undefined);
 }
 
 function autoSyncKey(state: TerminalState): string | null {
@@ -197,10 +206,11 @@ export function stopTerminal(ctx: TerminalContext): void {
   runtime.alive = false;
   runtime.started = false;
   for (const unsubscribe of runtime.unsubscribers.splice(0)) unsubscribe();
-  const { notice, reload, summary, autoSync } = runtime.timers;
+  const { notice, reload, summary, autoSync, retention } = runtime.timers;
   if (notice !== undefined) clearTimeout(notice);
   if (reload !== undefined) clearInterval(reload);
   if (summary !== undefined) clearInterval(summary);
   if (autoSync !== undefined) clearInterval(autoSync);
+  if (retention !== undefined) clearInterval(retention);
   runtime.timers = {};
 }

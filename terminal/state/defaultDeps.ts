@@ -3,6 +3,7 @@ import { cameraFacility } from "@/platform/camera";
 import { getDatabase, listChangeCount } from "@/store/database";
 import { discard, listAll, retryFailed } from "@/store/outbox";
 import { persistPhoto } from "@/store/photoFiles";
+import { removeExpiredHistory } from "@/store/retention";
 import { loadSnapshot } from "@/store/snapshot";
 import {
   deleteCompany,
@@ -51,6 +52,7 @@ export function createDefaultDeps(): TerminalDeps {
     now: () => new Date(),
     photos: { persistPhoto },
     camera: cameraFacility,
+    removeExpiredHistory,
     // Loaded on demand: only a failed start needs it, and plain Node (the tests) cannot load it.
     restartApp: async () =>
       (await import("expo")).reloadAppAsync("Nova tentativa de abrir o banco local"),

@@ -57,6 +57,8 @@ export type TerminalDeps = {
   now: () => Date;
   photos: { persistPhoto: (sourceUri: string) => Promise<string> };
   camera: CameraFacility;
+  /** Removes the device's expired history (old movements and unneeded photo files). */
+  removeExpiredHistory: (now: Date) => Promise<unknown>;
   /**
    * Starts the app afresh (a page reload on the web). A failed database open stays failed for
    * the whole process, so the retry of a failed start needs a new one.

@@ -20,6 +20,7 @@ export type TerminalRuntime = {
     reload?: ReturnType<typeof setInterval>;
     summary?: ReturnType<typeof setInterval>;
     autoSync?: ReturnType<typeof setInterval>;
+    retention?: ReturnType<typeof setInterval>;
   };
   /** Subscriptions made by a start, removed by the stop. */
   unsubscribers: (() => void)[];

@@ -74,6 +74,7 @@ export function standInDeps(overrides: Partial<TerminalDeps> = {}): TerminalDeps
     photos: { persistPhoto: unused },
     camera: {} as TerminalDeps["camera"],
     restartApp: async () => undefined,
+    removeExpiredHistory: async () => undefined,
   };
   return { ...base, ...overrides };
 }
