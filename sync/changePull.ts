@@ -10,6 +10,31 @@ export const PULL_CURSOR_KEY = "pull_cursor";
 
 export type PullResult = { received: number; online: boolean; errorMessage: string | null };
 
+/** Running totals of one pull: records that came in the answers so far, and those applied. */
+export type PullProgress = { received: number; applied: number };
+export type PullProgressListener = (progress: PullProgress) => void;
+
+const RECORD_MEMBERS = ["companies", "internalVehicles", "movements", "users"] as const;
+
+function recordsIn(payload: unknown): number {
+  if (typeof payload !== "object" || payload === null) return 0;
+  let count = 0;
+  for (const member of RECORD_MEMBERS) {
+    const list = (payload as Record<string, unknown>)[member];
+    if (Array.isArray(list)) count += list.length;
+  }
+  return count;
+}
+
+// Progress is for the eyes only: a listener's fault never stops the pull.
+function report(listener: PullProgressListener | undefined, progress: PullProgress): void {
+  try {
+    listener?.(progress);
+  } catch {
+    // ignored
+  }
+}
+
 type Value = string | number | null;
 type Row = Value[];
 
@@ -35,16 +60,23 @@ export function pullPath(cursor: string | null): string {
   return cursor ? `/sync/changes?since=${encodeURIComponent(cursor)}` : "/sync/changes";
 }
 
-export async function pull(db: Database, token: string): Promise<PullResult> {
+export async function pull(
+  db: Database,
+  token: string,
+  onProgress?: PullProgressListener,
+): Promise<PullResult> {
   const cursor = await getCursor(db);
   const answer = await request(pullPath(cursor), { method: "GET", token });
   if (answer.status === null)
     return { received: 0, online: false, errorMessage: answer.errorMessage };
   if (answer.data === null) return { received: 0, online: true, errorMessage: answer.errorMessage };
+  const inAnswer = recordsIn(answer.data);
+  report(onProgress, { received: inAnswer, applied: 0 });
   const received = await applyPullPayload(db, answer.data);
   const serverTime = (answer.data as { serverTime?: unknown }).serverTime;
   // Only after the records are committed: a crash in between repeats the same records, harmlessly.
   if (typeof serverTime === "string" && serverTime !== "") await setCursor(db, serverTime);
+  report(onProgress, { received: inAnswer, applied: received });
   return { received, online: true, errorMessage: null };
 }
 

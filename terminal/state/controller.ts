@@ -193,8 +193,9 @@ export function startTerminal(ctx: TerminalContext): void {
   ctx.deps.session
     .restoreSession()
     .then((user) => {
-      // A sign-in typed while the stored one was being read wins over it.
-      if (!runtime.alive || !user || store.getState().signedInUser) return;
+      // A sign-in typed while the stored one was being read wins over it, also while it runs.
+      const { signedInUser, signingIn } = store.getState();
+      if (!runtime.alive || !user || signedInUser || signingIn) return;
       store.setState({ signedInUser: user });
     })
     .catch(() => {});

@@ -4,7 +4,7 @@ import type { OutboxEntry } from "@/store/outbox";
 import type { Company, InternalVehicle, Snapshot, User } from "@/store/records";
 import type { NewMovement } from "@/store/writes";
 import type { LoginResult, SessionUser } from "@/net/session";
-import type { SyncResult } from "@/sync/runSync";
+import type { SyncOptions, SyncResult } from "@/sync/runSync";
 
 /** The store writes the screen's handlers call; each is one transaction with its outbox entry. */
 export type TerminalWrites = {
@@ -53,7 +53,10 @@ export type TerminalDeps = {
   writes: TerminalWrites;
   outbox: TerminalOutbox;
   session: TerminalSession;
-  runSync: (tokenSource: () => Promise<string | null | undefined>) => Promise<SyncResult>;
+  runSync: (
+    tokenSource: () => Promise<string | null | undefined>,
+    options?: Pick<SyncOptions, "onPullProgress">,
+  ) => Promise<SyncResult>;
   now: () => Date;
   photos: { persistPhoto: (sourceUri: string) => Promise<string> };
   camera: CameraFacility;

@@ -99,6 +99,7 @@ export function initialTerminalState(now: Date = new Date()): TerminalState {
     passwordInput: "",
     focusedField: "",
     signingIn: false,
+    firstPull: null,
   };
 }
 
