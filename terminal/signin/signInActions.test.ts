@@ -18,12 +18,12 @@ const admin = { id: "u3", fullName: "Bia", username: "bia", role: "ADMINISTRADOR
 
 function contextWithLogin(
   login: TerminalDeps["session"]["login"],
-  runSync = jest.fn(async () => syncResult()),
+  runSync: TerminalDeps["runSync"] = jest.fn(async () => syncResult()),
 ) {
   const ctx = standInContext({ runSync });
   ctx.deps.session = { ...ctx.deps.session, login: jest.fn(login) };
   ctx.store.setState({ loaded: true, usernameInput: "  ana ", passwordInput: " s3nha " });
-  return { ctx, login: ctx.deps.session.login as jest.Mock, runSync };
+  return { ctx, login: ctx.deps.session.login as jest.Mock, runSync: runSync as jest.Mock };
 }
 
 const online = (user: SessionUser): LoginResult =>
