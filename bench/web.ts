@@ -155,22 +155,18 @@ function buildFloor(): string {
 }
 
 // Texts the sign-in's progress showed, with the time each appeared (ms since navigation start).
+// A text script: tsx would wrap a function's inner names in a helper the page does not have.
 async function watchProgress(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: { at: number; text: string }[] = [];
-    (window as unknown as { progressSeen: typeof seen }).progressSeen = seen;
-    const record = () => {
+  await page.evaluate(`(() => {
+    const seen = [];
+    window.progressSeen = seen;
+    new MutationObserver(() => {
       const box = document.querySelector('[data-testid="first-pull-progress"]');
-      const text = box?.textContent ?? "";
-      if (text !== "" && seen[seen.length - 1]?.text !== text)
+      const text = box ? box.textContent : "";
+      if (text && (seen.length === 0 || seen[seen.length - 1].text !== text))
         seen.push({ at: performance.now(), text });
-    };
-    new MutationObserver(record).observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-    });
-  });
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  })()`);
 }
 
 async function freshPage(browser: Browser) {
