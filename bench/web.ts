@@ -224,7 +224,8 @@ async function main() {
     await page.getByTestId("signin-submit").click();
     const answer = await pullAnswer;
     const answeredAt = await page.evaluate(() => performance.now());
-    const payloadBytes = (await answer.body()).length;
+    // The body itself may be gone from the inspector by now: the transfer sizes stay.
+    const payloadBytes = (await answer.request().sizes()).responseBodySize;
     // Usable: the gate is up with the yard's lists, which its overdue count shows.
     await page
       .getByText(`${STILL_INSIDE} veiculos externos passaram das 72 horas`)
