@@ -411,12 +411,12 @@ describe("pull", () => {
         }),
       ),
     );
-    const seen: { received: number; applied: number }[] = [];
+    const seen: { received: number; applied: number; applying: boolean }[] = [];
     const result = await pull(db, "tok", (progress) => seen.push({ ...progress }));
     expect(result.received).toBe(2);
     expect(seen).toEqual([
-      { received: 3, applied: 0 },
-      { received: 3, applied: 2 },
+      { received: 3, applied: 0, applying: true },
+      { received: 3, applied: 2, applying: false },
     ]);
     // A listener that throws does not stop the pull.
     await expect(

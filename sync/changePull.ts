@@ -10,8 +10,11 @@ export const PULL_CURSOR_KEY = "pull_cursor";
 
 export type PullResult = { received: number; online: boolean; errorMessage: string | null };
 
-/** Running totals of one pull: records that came in the answers so far, and those applied. */
-export type PullProgress = { received: number; applied: number };
+/**
+ * Running totals of one pull: records that came in the answers so far, those applied (records the
+ * pull skips are not), and whether an answer is being applied now.
+ */
+export type PullProgress = { received: number; applied: number; applying: boolean };
 export type PullProgressListener = (progress: PullProgress) => void;
 
 const RECORD_MEMBERS = ["companies", "internalVehicles", "movements", "users"] as const;
@@ -71,12 +74,12 @@ export async function pull(
     return { received: 0, online: false, errorMessage: answer.errorMessage };
   if (answer.data === null) return { received: 0, online: true, errorMessage: answer.errorMessage };
   const inAnswer = recordsIn(answer.data);
-  report(onProgress, { received: inAnswer, applied: 0 });
+  report(onProgress, { received: inAnswer, applied: 0, applying: true });
   const received = await applyPullPayload(db, answer.data);
   const serverTime = (answer.data as { serverTime?: unknown }).serverTime;
   // Only after the records are committed: a crash in between repeats the same records, harmlessly.
   if (typeof serverTime === "string" && serverTime !== "") await setCursor(db, serverTime);
-  report(onProgress, { received: inAnswer, applied: received });
+  report(onProgress, { received: inAnswer, applied: received, applying: false });
   return { received, online: true, errorMessage: null };
 }
 

@@ -12,10 +12,11 @@ export function formatCount(value: number): string {
   return String(Math.max(0, Math.floor(value))).replace(/\B(?=(\d{3})+(?!\d))/g, ".");
 }
 
-export function firstPullText({ received, applied }: PullProgress): string {
-  if (received === 0) return "Baixando os dados do patio...";
-  if (applied < received) return `${formatCount(received)} registros recebidos, gravando...`;
-  return `${formatCount(received)} registros recebidos e gravados`;
+export function firstPullText({ received, applied, applying }: PullProgress): string {
+  if (received === 0 && !applying) return "Baixando os dados do patio...";
+  if (applying) return `${formatCount(received)} registros recebidos, gravando...`;
+  if (applied === received) return `${formatCount(received)} registros recebidos e gravados`;
+  return `${formatCount(received)} registros recebidos, ${formatCount(applied)} gravados`;
 }
 
 /** The first pull of a new device, shown on the sign-in while it runs. */
@@ -23,9 +24,8 @@ export function FirstPullProgress() {
   const { s } = useScreenStyles();
   const progress = useTerminal((state) => state.firstPull);
   if (progress === null) return null;
-  const { received, applied } = progress;
   // Half the bar for the download, half for storing what came.
-  const fraction = received === 0 ? 0.1 : 0.5 + 0.5 * Math.min(1, applied / received);
+  const fraction = progress.applying ? 0.5 : progress.received === 0 ? 0.1 : 1;
   const text = firstPullText(progress);
   return (
     <View

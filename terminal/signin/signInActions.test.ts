@@ -110,12 +110,20 @@ describe("signIn", () => {
     expect(ctx.store.getState()).toMatchObject({
       signedInUser: null,
       signingIn: true,
-      firstPull: { received: 0, applied: 0 },
+      firstPull: { received: 0, applied: 0, applying: false },
     });
-    report?.({ received: 100000, applied: 0 });
-    expect(ctx.store.getState().firstPull).toEqual({ received: 100000, applied: 0 });
-    report?.({ received: 100000, applied: 99990 });
-    expect(ctx.store.getState().firstPull).toEqual({ received: 100000, applied: 99990 });
+    report?.({ received: 100000, applied: 0, applying: true });
+    expect(ctx.store.getState().firstPull).toEqual({
+      received: 100000,
+      applied: 0,
+      applying: true,
+    });
+    report?.({ received: 100000, applied: 99990, applying: false });
+    expect(ctx.store.getState().firstPull).toEqual({
+      received: 100000,
+      applied: 99990,
+      applying: false,
+    });
 
     run.resolve(syncResult({ received: 99990 }));
     await signingIn;

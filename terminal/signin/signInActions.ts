@@ -51,7 +51,7 @@ export function isNewDevice(state: TerminalState): boolean {
  * shown there, and the gate opens with the yard's lists in place once the run has ended.
  */
 async function runFirstPull(ctx: TerminalContext): Promise<void> {
-  ctx.store.setState({ signingIn: true, firstPull: { received: 0, applied: 0 } });
+  ctx.store.setState({ signingIn: true, firstPull: { received: 0, applied: 0, applying: false } });
   try {
     await synchronize(ctx, (progress) => {
       if (ctx.runtime.alive) ctx.store.setState({ firstPull: { ...progress } });
