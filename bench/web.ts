@@ -161,7 +161,7 @@ async function watchProgress(page: Page): Promise<void> {
     const seen = [];
     window.progressSeen = seen;
     new MutationObserver(() => {
-      const box = document.querySelector('[data-testid="first-pull-progress"]');
+      const box = document.querySelector('[data-testid="first-pull-progress"] [aria-live]');
       const text = box ? box.textContent : "";
       if (text && (seen.length === 0 || seen[seen.length - 1].text !== text))
         seen.push({ at: performance.now(), text });

@@ -35,7 +35,9 @@ test("a new device's first sign-in shows the first pull's progress, then the gat
     const seen: string[] = [];
     (window as unknown as { progressSeen: string[] }).progressSeen = seen;
     new MutationObserver(() => {
-      const text = document.querySelector('[data-testid="first-pull-progress"]')?.textContent;
+      const text = document.querySelector(
+        '[data-testid="first-pull-progress"] [aria-live]',
+      )?.textContent;
       if (text && seen[seen.length - 1] !== text) seen.push(text);
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
@@ -58,6 +60,6 @@ test("a new device's first sign-in shows the first pull's progress, then the gat
   const seen = await page.evaluate(
     () => (window as unknown as { progressSeen: string[] }).progressSeen,
   );
-  expect(seen[0]).toContain("Baixando os dados do patio...");
-  expect(seen.some((text) => /\d+ registros recebidos e gravados/.test(text))).toBe(true);
+  expect(seen[0]).toBe("Baixando os dados do patio...");
+  expect(seen.some((text) => /^\d+ registros recebidos e gravados$/.test(text))).toBe(true);
 });
