@@ -607,6 +607,18 @@ describe("start-up and timers", () => {
     await settle();
     expect(overtaken.store.getState().signedInUser).toEqual(operator);
     stopTerminal(overtaken);
+
+    // A sign-in still running (a new device's first pull, say) is not replaced either.
+    const later = deferred<typeof master>();
+    const signingIn = standInContext({
+      session: { ...standInContext().deps.session, restoreSession: () => later.promise },
+    });
+    startTerminal(signingIn);
+    signingIn.store.setState({ signingIn: true });
+    later.resolve(master);
+    await settle();
+    expect(signingIn.store.getState().signedInUser).toBeNull();
+    stopTerminal(signingIn);
   });
 
   test("a stop and a new start (a remount) resume the timers of a loaded screen without a new first load", async () => {
