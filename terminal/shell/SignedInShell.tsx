@@ -2,6 +2,7 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import { Pressable, ScrollView, Text, View } from "react-native";
 
 import { CameraOverlay } from "@/terminal/camera/CameraOverlay";
+import { DashboardArea } from "@/terminal/dashboard/DashboardArea";
 import { GateArea } from "@/terminal/gate/GateArea";
 import { signOut } from "@/terminal/signin/signInActions";
 import {
@@ -98,6 +99,7 @@ export function SignedInShell() {
           ) : null}
 
           {activeArea === "gate" ? <GateArea /> : null}
+          {activeArea === "dashboard" ? <DashboardArea /> : null}
 
           <Pressable
             testID="signout"

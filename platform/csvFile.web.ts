@@ -1,0 +1,25 @@
+// On the web the file is a download: a Blob behind an object URL clicked through <a download>.
+import type { CsvDelivery, CsvFileFacility } from "./csvFileTypes";
+
+export type { CsvDelivery, CsvFileFacility } from "./csvFileTypes";
+
+export async function deliverCsvFile(name: string, text: string): Promise<CsvDelivery> {
+  if (typeof document === "undefined") return "unavailable";
+  const url = URL.createObjectURL(new Blob([text], { type: "text/csv;charset=utf-8" }));
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = name;
+  link.rel = "noopener";
+  link.style.display = "none";
+  document.body.appendChild(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+    // The download has taken the data by the next turn; revoking later is only to be safe.
+    setTimeout(() => URL.revokeObjectURL(url), 60000);
+  }
+  return "downloaded";
+}
+
+export const csvFileFacility = { deliverCsvFile } satisfies CsvFileFacility;

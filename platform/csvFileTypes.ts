@@ -1,0 +1,7 @@
+/** How a finished file reached the user: the share sheet (phone) or a download (web). */
+export type CsvDelivery = "shared" | "downloaded" | "unavailable";
+
+/** Hands a text file to the user: the platform's share sheet on the phone, a download on the web. */
+export type CsvFileFacility = {
+  deliverCsvFile: (name: string, text: string) => Promise<CsvDelivery>;
+};
