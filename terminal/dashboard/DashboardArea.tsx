@@ -30,9 +30,11 @@ function LoadPill() {
   const referenceTime = useTerminal((state) => state.referenceTime);
   const text = loadTimeText(referenceTime);
   return (
-    <View style={a.pill} testID="dashboard-load-time" accessibilityLabel={`Atualizado as ${text}`}>
+    <View style={a.pill} accessibilityLabel={`Atualizado as ${text}`}>
       <Ionicons name="refresh" size={14} color="#0284c7" />
-      <Text style={a.pillText}>{text}</Text>
+      <Text style={a.pillText} testID="dashboard-load-time">
+        {text}
+      </Text>
     </View>
   );
 }
@@ -53,6 +55,7 @@ function PeriodPanel() {
               testID={`dashboard-period-${period.days}`}
               accessibilityRole="button"
               accessibilityState={{ selected: active }}
+              aria-selected={active}
               style={[s.periodButton, active && s.periodButtonActive]}
               onPress={() => choosePeriod(ctx, period.days)}
             >
