@@ -64,6 +64,17 @@ async function shot(target: Locator, name: string) {
   await target.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
 }
 
+/**
+ * The whole area: the shell scrolls inside the page, so the page is made tall enough to hold it
+ * for the picture, then given its size back.
+ */
+async function areaShot(page: Page, name: string) {
+  const size = page.viewportSize()!;
+  await page.setViewportSize({ width: size.width, height: 3400 });
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+  await page.setViewportSize(size);
+}
+
 /** The value shown above a metric's label. */
 function metric(page: Page, label: string) {
   return page
@@ -166,8 +177,8 @@ test("dashboard: metrics, ranking, live list, details, periods, search and the C
   await expect(rows.nth(2)).not.toContainText("TRB4D44");
   await expect(rows.nth(2)).toContainText(/Excedeu 72h em \d/);
 
-  const area = page.getByTestId("dashboard-area");
-  await shot(area, "dashboard-phone-light");
+  await areaShot(page, "dashboard-phone-light");
+  await shot(page.locator("body"), "dashboard-phone-first-screen");
 
   // Details of the external truck: its entry photo comes from the server.
   await rows.nth(0).click();
@@ -261,19 +272,19 @@ test("dashboard: metrics, ranking, live list, details, periods, search and the C
 
   // Screenshots: phone and desktop, light and dark.
   await search.fill("");
-  await shot(area, "dashboard-phone-light-7d");
+  await areaShot(page, "dashboard-phone-light-7d");
   await page.getByTestId("theme-toggle").click();
-  await shot(area, "dashboard-phone-dark");
+  await areaShot(page, "dashboard-phone-dark");
   await rows.nth(2).click();
   await shot(page.locator("body"), "dashboard-details-phone-dark");
   await page.getByRole("button", { name: "Fechar detalhes" }).click();
   await page.setViewportSize({ width: 1280, height: 900 });
-  await shot(area, "dashboard-desktop-dark");
+  await areaShot(page, "dashboard-desktop-dark");
   await page.getByTestId("theme-toggle").click();
   await page.getByRole("button", { name: "30 dias" }).click();
-  await shot(area, "dashboard-desktop-light-30d");
+  await areaShot(page, "dashboard-desktop-light-30d");
   await page.getByRole("button", { name: "Hoje" }).click();
-  await shot(area, "dashboard-desktop-light-today");
+  await areaShot(page, "dashboard-desktop-light-today");
 });
 
 test("dashboard: an operator has no dashboard tab and the banner leads nowhere", async ({ page, demo }) => {

@@ -11,6 +11,9 @@ const ENTRY_COLOR = { light: "#0891B2", dark: "#22D3EE" };
 const EXIT_COLOR = { light: "#8B5CF6", dark: "#A78BFA" };
 const Y_AXIS_WIDTH = 28;
 const PAIR_GAP = 1;
+const MAX_BAR_WIDTH = 22;
+// Room at the right end for the last label, which is wider than its bars.
+const END_ROOM = 14;
 
 /** Every nth label, so that the axis stays readable on a phone: 24 hours or 30 days. */
 function labelStep(buckets: number): number {
@@ -31,9 +34,9 @@ export const PeriodChart = memo(function PeriodChart({ buckets, dark }: { bucket
   const entries = buckets.reduce((sum, b) => sum + b.entries, 0);
   const exits = buckets.reduce((sum, b) => sum + b.exits, 0);
 
-  const plot = Math.max(0, width - Y_AXIS_WIDTH - 16);
+  const plot = Math.max(0, width - Y_AXIS_WIDTH - 16 - END_ROOM);
   const slot = buckets.length > 0 ? plot / buckets.length : 0;
-  const barWidth = Math.max(2, Math.floor((slot * 0.7 - PAIR_GAP) / 2));
+  const barWidth = Math.min(MAX_BAR_WIDTH, Math.max(2, Math.floor((slot * 0.7 - PAIR_GAP) / 2)));
   const pairSpacing = Math.max(1, slot - 2 * barWidth - PAIR_GAP);
   const step = labelStep(buckets.length);
   const labelStyle = [a.chartAxisText, { width: slot * step }];
@@ -64,11 +67,11 @@ export const PeriodChart = memo(function PeriodChart({ buckets, dark }: { bucket
       {width > 0 ? (
         <BarChart
           data={data}
-          width={plot}
+          width={plot + END_ROOM + 4}
           height={150}
           barWidth={barWidth}
           initialSpacing={4}
-          endSpacing={0}
+          endSpacing={END_ROOM}
           noOfSections={sections}
           maxValue={maxValue}
           yAxisLabelWidth={Y_AXIS_WIDTH}

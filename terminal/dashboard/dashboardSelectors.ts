@@ -46,45 +46,64 @@ export function matchesPlate(movement: VehicleMovement, searchPlate: string): bo
   return false;
 }
 
-// Stored times share one form (UTC, milliseconds, "Z"), whose text order is time order; comparing
-// texts spares a parse per movement. Anything else is read as a point in time.
-const CANONICAL_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-
+// Stored times share one form (2024-03-01T10:00:00.000Z: UTC, milliseconds), whose text order is
+// time order; comparing texts spares a parse per movement. Anything else is read as a point in time.
 function isCanonical(text: string): boolean {
-  return text.length === 24 && text.charCodeAt(23) === 90 /* Z */ && text.charCodeAt(10) === 84 /* T */;
+  return (
+    text.length === 24 &&
+    text.charCodeAt(23) === 90 /* Z */ &&
+    text.charCodeAt(10) === 84 /* T */ &&
+    text.charCodeAt(19) === 46 /* . */ &&
+    text.charCodeAt(4) === 45 /* - */ &&
+    text.charCodeAt(7) === 45 &&
+    text.charCodeAt(13) === 58 /* : */ &&
+    text.charCodeAt(16) === 58
+  );
 }
 
-/** Whether the timestamp text is at or after `startIso` (a canonical text of the instant `start`). */
+/** Whether the timestamp text is at or after `startIso` (the canonical text of the instant `start`). */
 function atOrAfter(text: string, startIso: string, start: number): boolean {
-  if (isCanonical(text) && CANONICAL_TIME.test(text)) return text >= startIso;
+  if (isCanonical(text)) return text >= startIso;
   const instant = toInstant(text);
   return Number.isFinite(instant) && instant >= start;
 }
 
+type Tally = { entries: number; exits: number };
+
 /** Halves rounded up: 60.5 gives 61. */
+function roundedAverage(sum: number, count: number): number {
+  return count === 0 ? 0 : Math.floor(sum / count + 0.5);
+}
+
+function countsPermanence(movement: VehicleMovement): boolean {
+  return movement.status === "EXITED" && movement.permanenceSeconds > 0;
+}
+
+/** The mean permanence of the exits with a permanence above 0; 0 when there is none. */
 export function averagePermanence(movements: VehicleMovement[]): number {
   let sum = 0;
   let count = 0;
   for (const movement of movements) {
-    if (movement.status !== "EXITED" || !(movement.permanenceSeconds > 0)) continue;
+    if (!countsPermanence(movement)) continue;
     sum += movement.permanenceSeconds;
     count += 1;
   }
-  return count === 0 ? 0 : Math.floor(sum / count + 0.5);
+  return roundedAverage(sum, count);
 }
 
-export function rankCompanies(companies: Company[], periodMovements: VehicleMovement[]): RankedCompany[] {
-  const counts = new Map<string, { entries: number; exits: number }>();
-  for (const movement of periodMovements) {
-    if (movement.vehicleKind !== "EXTERNAL" || movement.destinationCompanyId === "") continue;
-    let count = counts.get(movement.destinationCompanyId);
-    if (count === undefined) {
-      count = { entries: 0, exits: 0 };
-      counts.set(movement.destinationCompanyId, count);
-    }
-    count.entries += 1;
-    if (movement.status === "EXITED") count.exits += 1;
+/** Internal movements never rank, whatever company they name. */
+function tallyExternal(counts: Map<string, Tally>, movement: VehicleMovement): void {
+  if (movement.vehicleKind !== "EXTERNAL" || movement.destinationCompanyId === "") return;
+  let count = counts.get(movement.destinationCompanyId);
+  if (count === undefined) {
+    count = { entries: 0, exits: 0 };
+    counts.set(movement.destinationCompanyId, count);
   }
+  count.entries += 1;
+  if (movement.status === "EXITED") count.exits += 1;
+}
+
+function rankTallies(companies: Company[], counts: Map<string, Tally>): RankedCompany[] {
   const ranked: RankedCompany[] = [];
   for (const company of companies) {
     const count = counts.get(company.id);
@@ -94,6 +113,12 @@ export function rankCompanies(companies: Company[], periodMovements: VehicleMove
   // Array sort is stable: equal entries keep the companies' list order.
   ranked.sort((a, b) => b.entries - a.entries);
   return ranked.slice(0, RANKING_SIZE);
+}
+
+export function rankCompanies(companies: Company[], periodMovements: VehicleMovement[]): RankedCompany[] {
+  const counts = new Map<string, Tally>();
+  for (const movement of periodMovements) tallyExternal(counts, movement);
+  return rankTallies(companies, counts);
 }
 
 function twoDigits(value: number): string {
@@ -118,57 +143,47 @@ function chartStarts(periodDays: number, dashboardStart: number): { start: numbe
   return starts;
 }
 
-/** Index of the last bucket whose start is at or before the time; -1 before the first. */
-function bucketOf(starts: number[], startsIso: string[], text: string): number {
-  const canonical = isCanonical(text) && CANONICAL_TIME.test(text);
-  const instant = canonical ? 0 : toInstant(text);
-  if (!canonical && !Number.isFinite(instant)) return -1;
-  let low = 0;
-  let high = starts.length - 1;
-  let found = -1;
-  while (low <= high) {
-    const middle = (low + high) >> 1;
-    if (canonical ? startsIso[middle] <= text : starts[middle] <= instant) {
-      found = middle;
-      low = middle + 1;
-    } else {
-      high = middle - 1;
-    }
-  }
-  return found;
-}
-
 /**
- * Entries of the period by the bucket they entered in, and exits of the movements matching the
- * search by the bucket they left in (an exit today of a truck that came last month counts today).
+ * Finds the chart bucket of a time. The lists run newest first, so the bucket of the previous
+ * time is tried before a scan of the (at most 31) bucket starts.
  */
-export function periodChart(
-  movements: VehicleMovement[],
-  periodMovements: VehicleMovement[],
-  searchPlate: string,
-  periodDays: number,
-  dashboardStart: number,
-): ChartBucket[] {
-  const buckets = chartStarts(periodDays, dashboardStart).map((b) => ({ ...b, entries: 0, exits: 0 }));
+function bucketFinder(periodDays: number, dashboardStart: number) {
+  const buckets: ChartBucket[] = chartStarts(periodDays, dashboardStart).map((b) => ({ ...b, entries: 0, exits: 0 }));
   const origin = new Date(dashboardStart);
   const end = new Date(origin.getFullYear(), origin.getMonth(), origin.getDate() + Math.max(1, periodDays));
-  // A sentinel bucket for the end, so that later times fall outside the chart.
+  // A sentinel for the end, so that later times fall outside the chart.
   const starts = [...buckets.map((b) => b.start), end.getTime()];
   const startsIso = starts.map((start) => new Date(start).toISOString());
   const last = buckets.length;
-  for (const movement of periodMovements) {
-    const index = bucketOf(starts, startsIso, movement.entryAt);
-    if (index >= 0 && index < last) buckets[index].entries += 1;
-  }
-  for (const movement of movements) {
-    if (movement.exitAt === "" || !atOrAfter(movement.exitAt, startsIso[0], dashboardStart)) continue;
-    if (!matchesPlate(movement, searchPlate)) continue;
-    const index = bucketOf(starts, startsIso, movement.exitAt);
-    if (index >= 0 && index < last) buckets[index].exits += 1;
-  }
-  return buckets;
+  let previous = last - 1;
+  // Index of the last start at or before the time (starts[0] > time gives -1).
+  const indexOf = (text: string): number => {
+    if (isCanonical(text)) {
+      if (startsIso[previous] <= text && text < startsIso[previous + 1]) return previous;
+      let i = last;
+      while (i >= 0 && startsIso[i] > text) i -= 1;
+      return i;
+    }
+    const instant = toInstant(text);
+    if (!Number.isFinite(instant)) return -1;
+    let i = last;
+    while (i >= 0 && starts[i] > instant) i -= 1;
+    return i;
+  };
+  const find = (text: string): ChartBucket | null => {
+    const index = indexOf(text);
+    if (index < 0 || index >= last) return null;
+    previous = index;
+    return buckets[index];
+  };
+  return { buckets, find };
 }
 
+/**
+ * One pass over the movements. The chart counts the period's entries by the bucket they entered in,
+ * and the exits of the movements matching the search by the bucket they left in (an exit today of
+ * a truck that came last month counts today).
+ */
 export function computeDashboard(
   movements: VehicleMovement[],
   companies: Company[],
@@ -179,35 +194,55 @@ export function computeDashboard(
 ): Dashboard {
   const searchPlate = normalizePlate(plateSearch);
   const startIso = new Date(dashboardStart).toISOString();
+  const reference = referenceTime instanceof Date ? referenceTime.getTime() : referenceTime;
+  // Overdue: the stay limit strictly before the last load, so an entry strictly before this instant.
+  const overdueBefore = reference - EXTERNAL_STAY_LIMIT_HOURS * 3_600_000;
+  const overdueBeforeIso = Number.isFinite(overdueBefore) ? new Date(overdueBefore).toISOString() : "";
+  const chart = bucketFinder(periodDays, dashboardStart);
+  const counts = new Map<string, Tally>();
   const periodMovements: VehicleMovement[] = [];
   const insideMatchingSearch: VehicleMovement[] = [];
   let exits = 0;
   let overdueCount = 0;
-  const reference = referenceTime instanceof Date ? referenceTime.getTime() : referenceTime;
+  let permanenceSum = 0;
+  let permanenceCount = 0;
   for (const movement of movements) {
     const inside = movement.status === "INSIDE";
     if (inside && movement.vehicleKind === "EXTERNAL") {
-      if (isOverdue(stayExpiresAt(movement.vehicleKind, movement.entryAt), reference)) overdueCount += 1;
+      const overdue = isCanonical(movement.entryAt)
+        ? movement.entryAt < overdueBeforeIso
+        : isOverdue(stayExpiresAt(movement.vehicleKind, movement.entryAt), reference);
+      if (overdue) overdueCount += 1;
     }
     if (!matchesPlate(movement, searchPlate)) continue;
     if (inside) insideMatchingSearch.push(movement);
-    if (atOrAfter(movement.entryAt, startIso, dashboardStart)) {
-      periodMovements.push(movement);
-      if (movement.status === "EXITED") exits += 1;
+    if (movement.exitAt !== "" && atOrAfter(movement.exitAt, startIso, dashboardStart)) {
+      const bucket = chart.find(movement.exitAt);
+      if (bucket !== null) bucket.exits += 1;
     }
+    if (!atOrAfter(movement.entryAt, startIso, dashboardStart)) continue;
+    periodMovements.push(movement);
+    if (movement.status === "EXITED") exits += 1;
+    if (countsPermanence(movement)) {
+      permanenceSum += movement.permanenceSeconds;
+      permanenceCount += 1;
+    }
+    tallyExternal(counts, movement);
+    const bucket = chart.find(movement.entryAt);
+    if (bucket !== null) bucket.entries += 1;
   }
   return {
     searchPlate,
     dashboardStart,
     periodMovements,
     insideMatchingSearch,
-    companyRanking: rankCompanies(companies, periodMovements),
+    companyRanking: rankTallies(companies, counts),
     entries: periodMovements.length,
     exits,
     insideNow: insideMatchingSearch.length,
-    averagePermanenceSeconds: averagePermanence(periodMovements),
+    averagePermanenceSeconds: roundedAverage(permanenceSum, permanenceCount),
     overdueCount,
-    chart: periodChart(movements, periodMovements, searchPlate, periodDays, dashboardStart),
+    chart: chart.buckets,
   };
 }
 
