@@ -25,8 +25,15 @@ const INSIDE = Math.round(MOVEMENTS / 20);
 const COMPANIES = 300;
 const VEHICLES = 2_000;
 const DAY = 86_400_000;
-// Entries spread over the 60 days a first pull brings, newest first.
-const SPREAD_MS = 59 * DAY;
+// Entries spread over the last 29 days, newest first, so that "30 dias" holds the whole log; the
+// last 40 of those inside have stayed past 72 hours.
+const SPREAD_MS = 29 * DAY;
+const OVERDUE_INSIDE = 40;
+
+function entryTime(now: number, i: number): number {
+  if (i < INSIDE && i >= INSIDE - OVERDUE_INSIDE) return now - 4 * DAY - i * 1000;
+  return now - 60_000 - Math.floor((i / MOVEMENTS) * SPREAD_MS);
+}
 
 function plate(prefix: string, n: number): string {
   return `${prefix}${String(n).padStart(5, "0")}`;
@@ -61,7 +68,7 @@ function buildYard(now: number) {
     const inside = i < INSIDE;
     const internal = i % 5 === 0;
     const composition = i % 3 === 0 ? [plate("CV", i), plate("TA", i), plate("TB", i)] : [plate("EX", i)];
-    const entry = now - 60_000 - Math.floor((i / MOVEMENTS) * SPREAD_MS);
+    const entry = entryTime(now, i);
     movements.push({
       id: `m${i}`,
       vehicleKind: internal ? "INTERNAL" : "EXTERNAL",
@@ -179,7 +186,7 @@ function seedServerYard(demo: DemoServer): number {
   );
   for (let i = 0; i < MOVEMENTS; i += 1) {
     const inside = i < INSIDE;
-    const entry = now - 60_000 - Math.floor((i / MOVEMENTS) * SPREAD_MS);
+    const entry = entryTime(now, i);
     const composition = i % 3 === 0 ? [plate("CV", i), plate("TA", i), plate("TB", i)] : [plate("EX", i)];
     const exitAt = inside ? null : iso(entry + 3_600_000);
     const plates = composition.map((p, position) => ({ plate: p, position, exitedAt: exitAt }));
@@ -247,7 +254,7 @@ async function measureBrowser(): Promise<string[]> {
     await page.getByTestId("signin-password").fill(demo.masterPassword);
     const pressed = performance.now();
     await page.getByTestId("signin-submit").click();
-    await page.getByTestId("gate-overdue-banner").waitFor({ timeout: 900000 });
+    await page.getByText(`${OVERDUE_INSIDE} veiculos externos passaram das 72 horas`).waitFor({ timeout: 900000 });
     const pullMs = performance.now() - pressed;
     await page.getByRole("button", { name: "Dashboard" }).click();
     await page.getByTestId("dashboard-summary").waitFor();

@@ -276,6 +276,9 @@ test("dashboard: metrics, ranking, live list, details, periods, search and the C
   await page.getByTestId("theme-toggle").click();
   await areaShot(page, "dashboard-phone-dark");
   await rows.nth(2).click();
+  await expect(details).toContainText("CAV2B22 / TRA3C33 / TRB4D44");
+  // The overlay fades in; the picture is of its settled look.
+  await page.waitForTimeout(600);
   await shot(page.locator("body"), "dashboard-details-phone-dark");
   await page.getByRole("button", { name: "Fechar detalhes" }).click();
   await page.setViewportSize({ width: 1280, height: 900 });

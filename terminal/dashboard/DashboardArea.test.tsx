@@ -117,6 +117,9 @@ describe("DashboardArea", () => {
     expect(screen.getByTestId("movement-details")).toBeTruthy();
     await act(async () => ctx.store.setState({ movements: [orphan] }));
     expect(screen.queryByTestId("movement-details")).toBeNull();
+    // Back in a later load, it does not open again by itself.
+    await act(async () => ctx.store.setState({ movements: [external, orphan] }));
+    expect(screen.queryByTestId("movement-details")).toBeNull();
   });
 
   test("search field keeps the normalised text and the empty texts follow it", async () => {

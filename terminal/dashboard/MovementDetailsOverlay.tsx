@@ -1,4 +1,5 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
+import { useCallback, useEffect } from "react";
 import { Modal, Pressable, ScrollView, Text, View } from "react-native";
 
 import { formatDateTime, formatDuration, secondsBetween } from "@/domain";
@@ -16,7 +17,13 @@ import { useClock } from "./useClock";
 /** The movement picked in the live list, over a dimmed screen; shown while it is in the list. */
 export function MovementDetailsOverlay() {
   const movement = useTerminal(selectSelectedMovement);
+  const selectedId = useTerminal((state) => state.selectedMovementId);
   const close = useCloser();
+  // A movement that left the list closes the overlay for good: it does not open again by itself
+  // should a later load bring the movement back.
+  useEffect(() => {
+    if (selectedId !== "" && movement === null) close();
+  }, [selectedId, movement, close]);
   // The system's back gesture closes it as its close button does.
   return (
     <Modal visible={movement !== null} transparent animationType="fade" onRequestClose={close}>
@@ -27,7 +34,7 @@ export function MovementDetailsOverlay() {
 
 function useCloser() {
   const ctx = useTerminalContext();
-  return () => closeMovementDetails(ctx);
+  return useCallback(() => closeMovementDetails(ctx), [ctx]);
 }
 
 function DetailsCard({ movementId }: { movementId: string }) {
