@@ -269,10 +269,12 @@ async function measureBrowser(): Promise<string[]> {
     // the page ran meanwhile (what a user would feel as a freeze).
     await page.getByTestId("dashboard-period-30").click();
     await page.evaluate(() => {
-      const w = window as unknown as { longTasks: number[] };
+      const w = window as unknown as { longTasks: { at: number; ms: number }[]; pressedAt: number };
       w.longTasks = [];
+      const button = document.querySelector('[data-testid="dashboard-export"]') as HTMLElement;
+      button.addEventListener("pointerdown", () => (w.pressedAt = performance.now()), { once: true, capture: true });
       new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
+        for (const entry of list.getEntries()) w.longTasks.push({ at: entry.startTime - w.pressedAt, ms: entry.duration });
       }).observe({ type: "longtask" });
     });
     const e0 = performance.now();
@@ -282,7 +284,9 @@ async function measureBrowser(): Promise<string[]> {
     const exportMs = performance.now() - e0;
     const rows = readFileSync(await download.path(), "utf8").split("\r\n").length - 2;
     await page.waitForTimeout(500);
-    const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+    const longTasks = await page.evaluate(
+      () => (window as unknown as { longTasks: { at: number; ms: number }[] }).longTasks,
+    );
     await context.close();
 
     const figure = (days: number) => {
@@ -295,7 +299,7 @@ async function measureBrowser(): Promise<string[]> {
       `  press "30 dias" -> metrics painted: ${figure(30)} (target < 100 ms)`,
       `  press "Hoje" -> metrics painted: ${figure(1)}`,
       `  press "7 dias" -> metrics painted: ${figure(7)}`,
-      `  "Exportar CSV" of ${rows} movements -> download: ${exportMs.toFixed(0)} ms; long tasks meanwhile: ${longTasks.length}, longest ${longTasks.length ? Math.max(...longTasks).toFixed(0) : 0} ms`,
+      `  "Exportar CSV" of ${rows} movements -> download: ${exportMs.toFixed(0)} ms; tasks over 50 ms meanwhile: ${longTasks.length ? longTasks.map((t) => `${t.ms.toFixed(0)} ms at +${t.at.toFixed(0)} ms`).join(", ") : "none"}`,
       "",
     ];
   } finally {

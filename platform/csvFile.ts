@@ -7,12 +7,12 @@ import type { CsvDelivery, CsvFileFacility } from "./csvFileTypes";
 
 export type { CsvDelivery, CsvFileFacility } from "./csvFileTypes";
 
-export async function deliverCsvFile(name: string, text: string): Promise<CsvDelivery> {
+export async function deliverCsvFile(name: string, parts: string[]): Promise<CsvDelivery> {
   if (!(await Sharing.isAvailableAsync())) return "unavailable";
   const file = new File(Paths.cache, name);
   if (file.exists) file.delete();
   file.create();
-  file.write(text);
+  file.write(parts.join(""));
   await Sharing.shareAsync(file.uri, {
     mimeType: "text/csv",
     UTI: "public.comma-separated-values-text",

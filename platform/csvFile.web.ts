@@ -3,9 +3,18 @@ import type { CsvDelivery, CsvFileFacility } from "./csvFileTypes";
 
 export type { CsvDelivery, CsvFileFacility } from "./csvFileTypes";
 
-export async function deliverCsvFile(name: string, text: string): Promise<CsvDelivery> {
+const yieldToPage = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+export async function deliverCsvFile(name: string, parts: string[]): Promise<CsvDelivery> {
   if (typeof document === "undefined") return "unavailable";
-  const url = URL.createObjectURL(new Blob([text], { type: "text/csv;charset=utf-8" }));
+  // Each part is encoded in its own turn; the file's Blob then only refers to them, so a large
+  // log never holds the page while it is turned into bytes.
+  const encoded: Blob[] = [];
+  for (const part of parts) {
+    encoded.push(new Blob([part]));
+    await yieldToPage();
+  }
+  const url = URL.createObjectURL(new Blob(encoded, { type: "text/csv;charset=utf-8" }));
   const link = document.createElement("a");
   link.href = url;
   link.download = name;

@@ -53,12 +53,12 @@ export async function exportMovementsCsv(ctx: TerminalContext): Promise<void> {
   }
   exporting.add(ctx);
   try {
-    const text = await movementsCsvInSlices(periodMovements, state.companies, state.internalVehicles, {
+    const parts = await movementsCsvInSlices(periodMovements, state.companies, state.internalVehicles, {
       isCancelled: () => !ctx.runtime.alive,
     });
-    if (text === null || !ctx.runtime.alive) return;
+    if (parts === null || !ctx.runtime.alive) return;
     const name = csvFileName(getDashboardStart(state.periodDays, now), now);
-    const delivery = await csvFileFacility.deliverCsvFile(name, text);
+    const delivery = await csvFileFacility.deliverCsvFile(name, parts);
     if (!ctx.runtime.alive) return;
     setNotice(ctx, delivery === "unavailable" ? EXPORT_UNAVAILABLE_NOTICE : exportDoneNotice(periodMovements.length));
   } catch {

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 
 import Papa from "papaparse";
 
-import { deliveredCsvFiles } from "@/platform/csvFile";
+import { deliveredCsvFiles } from "@/test/platform/csvFile";
 import type { Company, InternalVehicle, VehicleMovement } from "@/store/records";
 import { stopTerminal } from "@/terminal/state/controller";
 import { settle, standInContext } from "@/terminal/state/testSupport";
@@ -114,7 +114,7 @@ describe("movement CSV", () => {
     const many = Array.from({ length: 25 }, (_, i) => ({ ...tricky[i % 2], id: `m${i}` }));
     const slices: number[] = [];
     const sliced = await movementsCsvInSlices(many, companies, vehicles, { sliceRows: 7, onSlice: (ms) => slices.push(ms) });
-    expect(sliced).toBe(movementsCsv(many, companies, vehicles));
+    expect(sliced?.join("")).toBe(movementsCsv(many, companies, vehicles));
     expect(slices).toHaveLength(4);
   });
 

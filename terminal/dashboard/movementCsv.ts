@@ -93,14 +93,15 @@ const yieldToScreen = () => new Promise<void>((resolve) => setTimeout(resolve, 0
 
 /**
  * The same file built in slices, giving the screen its turn between them, so that a log of a
- * hundred thousand movements does not freeze it. `onSlice` reports each slice's duration.
+ * hundred thousand movements does not freeze it; the file's parts in order, or null when cancelled.
+ * `onSlice` reports each slice's duration.
  */
 export async function movementsCsvInSlices(
   movements: VehicleMovement[],
   companies: Company[],
   vehicles: InternalVehicle[],
   options: { sliceRows?: number; onSlice?: (ms: number) => void; isCancelled?: () => boolean } = {},
-): Promise<string | null> {
+): Promise<string[] | null> {
   const sliceRows = options.sliceRows ?? CSV_SLICE_ROWS;
   const parts: string[] = [CSV_BOM + unparse([[...CSV_HEADER]]) + CSV_NEWLINE];
   for (let from = 0; from < movements.length; from += sliceRows) {
@@ -113,7 +114,7 @@ export async function movementsCsvInSlices(
     parts.push(unparse(rows) + CSV_NEWLINE);
     options.onSlice?.(Date.now() - began);
   }
-  return parts.join("");
+  return parts;
 }
 
 function isoDay(instant: number): string {

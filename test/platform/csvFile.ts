@@ -12,10 +12,10 @@ let folder: string | null = null;
 
 export const deliveredCsvFiles: { name: string; path: string }[] = [];
 
-export async function deliverCsvFile(name: string, text: string): Promise<CsvDelivery> {
+export async function deliverCsvFile(name: string, parts: string[]): Promise<CsvDelivery> {
   if (folder === null) folder = mkdtempSync(join(tmpdir(), "tavimbra-cache-"));
   const path = join(folder, name);
-  writeFileSync(path, text, "utf8");
+  writeFileSync(path, parts.join(""), "utf8");
   deliveredCsvFiles.push({ name, path });
   return "shared";
 }
