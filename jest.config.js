@@ -31,6 +31,11 @@ const uiTransform = Object.fromEntries(
   ),
 );
 
+// jest-expo's list of packages left untransformed, less the chart library's core (shipped as ES modules).
+const expoIgnored = require("jest-expo/jest-preset").transformIgnorePatterns.map((pattern, index) =>
+  index === 0 ? pattern.replace("(?!(", "(?!(gifted-charts-core|") : pattern,
+);
+
 module.exports = {
   projects: [
     {
@@ -47,6 +52,7 @@ module.exports = {
       preset: "jest-expo",
       transform: uiTransform,
       testMatch: ["<rootDir>/**/*.test.tsx"],
+      transformIgnorePatterns: expoIgnored,
       testPathIgnorePatterns: ignored,
       moduleNameMapper: platformStandIns,
     },

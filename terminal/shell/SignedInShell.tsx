@@ -3,6 +3,7 @@ import { Pressable, ScrollView, Text, View } from "react-native";
 
 import { CameraOverlay } from "@/terminal/camera/CameraOverlay";
 import { CompaniesArea } from "@/terminal/companies/CompaniesArea";
+import { DashboardArea } from "@/terminal/dashboard/DashboardArea";
 import { GateArea } from "@/terminal/gate/GateArea";
 import { signOut } from "@/terminal/signin/signInActions";
 import {
@@ -101,6 +102,7 @@ export function SignedInShell() {
           ) : null}
 
           {activeArea === "gate" ? <GateArea /> : null}
+          {activeArea === "dashboard" ? <DashboardArea /> : null}
           {activeArea === "companies" ? <CompaniesArea /> : null}
           {activeArea === "vehicles" ? <VehiclesArea /> : null}
           {activeArea === "users" ? <UsersArea /> : null}

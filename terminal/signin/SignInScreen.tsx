@@ -11,6 +11,7 @@ import { gradients } from "@/terminal/theme/effects";
 import { HudCorners } from "@/terminal/widgets/HudCorners";
 import { PhotoBackdrop } from "@/terminal/widgets/PhotoBackdrop";
 
+import { FirstPullProgress } from "./FirstPullProgress";
 import {
   setFocusedField,
   setPasswordInput,
@@ -138,6 +139,8 @@ export function SignInScreen() {
               <Text style={s.signInNoticeText}>{notice}</Text>
             </View>
           ) : null}
+
+          <FirstPullProgress />
 
           <Pressable
             testID="signin-submit"

@@ -1,4 +1,5 @@
 import { connectionState, summarizeOutbox, type SyncEntity, type SyncOperation } from "@/domain";
+import type { PullProgressListener } from "@/sync/changePull";
 import { loadStoredData } from "@/terminal/state/loadStoredData";
 import type { TerminalContext } from "@/terminal/state/store";
 
@@ -59,9 +60,15 @@ export async function refreshSyncSummary(ctx: TerminalContext): Promise<void> {
 }
 
 /** One sync run; never fails towards the caller. */
-export async function synchronize(ctx: TerminalContext): Promise<void> {
+export async function synchronize(
+  ctx: TerminalContext,
+  onPullProgress?: PullProgressListener,
+): Promise<void> {
   try {
-    const result = await ctx.deps.runSync(ctx.deps.session.getAccessToken);
+    const { runSync, session } = ctx.deps;
+    const result = onPullProgress
+      ? await runSync(session.getAccessToken, { onPullProgress })
+      : await runSync(session.getAccessToken);
     if (!ctx.runtime.alive) return;
     ctx.store.setState({ outboxSummary: result.summary, connectionStatus: result.state });
     if (result.received > 0) await loadStoredData(ctx, false);
