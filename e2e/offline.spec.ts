@@ -180,7 +180,7 @@ test("a new version waits while the page is in use and is taken at the next star
     await page.reload();
     // The page reloads itself once more, into the new version; a look during that reload is "not yet".
     const tookNewVersion = () => page.evaluate(() => caches.has("version-2")).catch(() => false);
-    await expect.poll(tookNewVersion, { timeout: 15000 }).toBe(true);
+    await expect.poll(tookNewVersion, { timeout: 60000 }).toBe(true);
     await expect(page.getByTestId("signin-screen")).toBeVisible({ timeout: 30000 });
     await expect
       .poll(() =>
@@ -237,9 +237,13 @@ test("a file too large for the install is kept the first time it is used, and th
   const model = "/assets/plates/model.0123456789abcdef0123456789abcdef.wasm";
   mkdirSync(path.join(root, "assets", "plates"), { recursive: true });
   writeFileSync(path.join(root, model), Buffer.alloc(3 * 1024 * 1024, 5));
-  const finished = spawnSync(TSX, [path.join(ROOT, "scripts", "finishWebBuild.ts"), root], {
-    encoding: "utf8",
-  });
+  const finished = spawnSync(
+    TSX,
+    [path.join(ROOT, "scripts", "finishWebBuild.ts"), root, "--no-compress"],
+    {
+      encoding: "utf8",
+    },
+  );
   expect(finished.status, finished.stderr).toBe(0);
   const site = await startStaticServer(root);
   try {

@@ -27,7 +27,8 @@ export function installOfflineApp(): void {
   // Only a page that asked for the new version reloads with it.
   let asked = false;
   container.addEventListener("controllerchange", () => {
-    if (asked) window.location.reload();
+    // Taking over can be late on a busy device; by then someone may be typing, and keeps the page.
+    if (asked && !touched) window.location.reload();
   });
 
   // A first install has no controller to replace: it takes over by itself.
@@ -35,6 +36,12 @@ export function installOfflineApp(): void {
     if (!worker || !container.controller || touched || asked) return;
     asked = true;
     worker.postMessage({ type: "SKIP_WAITING" });
+    // A busy browser can drop the message on its way to a worker it has to start: ask again while
+    // the worker still waits and nobody has begun using the page.
+    const again = window.setInterval(() => {
+      if (touched || worker.state !== "installed") window.clearInterval(again);
+      else worker.postMessage({ type: "SKIP_WAITING" });
+    }, 2000);
   };
 
   const register = () => {

@@ -134,10 +134,10 @@ function compressAll(dist: string): { files: number; raw: number; brotli: number
 }
 
 /** Finishes the export in `dist`; returns what the report line says. */
-export async function finishWebBuild(dist: string): Promise<string> {
+export async function finishWebBuild(dist: string, compress = true): Promise<string> {
   linkManifest(dist);
   const precache = await writeServiceWorker(dist);
-  const compressed = compressAll(dist);
+  const compressed = compress ? compressAll(dist) : { files: 0, raw: 0, brotli: 0 };
   const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
   return (
     `Service worker: ${precache.count} files kept for offline use (${kib(precache.size)}).\n` +
@@ -146,7 +146,11 @@ export async function finishWebBuild(dist: string): Promise<string> {
 }
 
 if (require.main === module) {
-  finishWebBuild(path.resolve(process.argv[2] ?? path.join(__dirname, "..", "dist")))
+  // `--no-compress` leaves out the brotli and gzip copies (a test export served without them).
+  const [dist = path.join(__dirname, "..", "dist")] = process.argv
+    .slice(2)
+    .filter((arg) => !arg.startsWith("--"));
+  finishWebBuild(path.resolve(dist), !process.argv.includes("--no-compress"))
     .then((report) => process.stdout.write(report))
     .catch((error: unknown) => {
       process.stderr.write(
