@@ -14,6 +14,14 @@ const refreshDto = z.object({ refreshToken: z.string().min(1).max(200) });
 
 const WRONG_CREDENTIALS = "Usuario ou senha invalidos.";
 
+function lacksCredentials(body: unknown): boolean {
+  if (typeof body !== "object" || body === null) return false;
+  const { username, password } = body as { username?: unknown; password?: unknown };
+  const noName = username === undefined || (typeof username === "string" && username.trim() === "");
+  const noPassword = password === undefined || password === "";
+  return (typeof username === "string" || typeof password === "string") && (noName || noPassword);
+}
+
 export function usernameKey(username: string): string {
   return username.trim().toLowerCase();
 }
@@ -65,6 +73,12 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
   const { db } = context;
 
   app.post("/auth/login", { config: { public: true } }, async (request) => {
+    // A sign-in with an empty name or password is a wrong one, answered as such (and after the
+    // same hashing work), not a malformed request.
+    if (lacksCredentials(request.body)) {
+      await verifyPassword("", await decoyPasswordHash());
+      throw unauthorized(WRONG_CREDENTIALS);
+    }
     const { username, password } = parseWith(loginDto, request.body);
     const row = db.get<Row>(
       "SELECT * FROM users WHERE username_key = ? AND deleted_at IS NULL",
