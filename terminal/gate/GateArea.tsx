@@ -292,6 +292,7 @@ function ExternalEntryPanel() {
         onChangeText={(text) => changeDriverName(ctx, text)}
         placeholder="Nome completo"
         autoCapitalize="words"
+        testID="gate-driver-name"
       />
       <Field
         label="CNH"
@@ -299,6 +300,7 @@ function ExternalEntryPanel() {
         onChangeText={(text) => changeDriverLicense(ctx, text)}
         placeholder="Numero da CNH"
         keyboardType="number-pad"
+        testID="gate-driver-license"
       />
       <Text style={s.label}>Empresa de destino</Text>
       <CompanySelector

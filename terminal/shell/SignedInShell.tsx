@@ -70,7 +70,7 @@ export function SignedInShell() {
                   {user ? user.fullName : ""}
                 </Text>
                 <Text style={[dark(s.headerEyebrow, s.headerEyebrowDark), local.userRole]} numberOfLines={1}>
-                  {user ? ` - ${user.role}` : ""}
+                  {user ? `\u00A0- ${user.role}` : ""}
                 </Text>
               </View>
               <Text style={dark(s.headerTitle, s.headerTitleDark)} testID="shell-title">
