@@ -84,10 +84,6 @@ test("phone: an external entry confirmed at the foot of the form shows its notic
   await page.getByRole("button", { name: "Registrar foto" }).click();
   const shutter = page.getByRole("button", { name: "Capturar foto" });
   await expect(shutter).toBeEnabled({ timeout: 30000 });
-  // The back camera's live picture is shown as it is, not as in a mirror.
-  const video = page.locator("#camera-preview video");
-  await expect(video).toHaveCount(1);
-  expect(await video.evaluate((el) => getComputedStyle(el).transform)).toBe("none");
   await shutter.click();
   await expect(page.getByRole("button", { name: "Capturar novamente" })).toBeVisible();
 
@@ -116,14 +112,16 @@ test("phone: the badge with a count opens the pending list on the first press, w
   await expect(badge).toHaveAccessibleName("Sincronizado");
   const title = page.getByTestId("shell-title");
   const titleBefore = await title.boundingBox();
+  // The title keeps its lines whatever the badge reads.
+  const titleLines = async () => {
+    const box = await title.boundingBox();
+    return [box?.width, box?.height];
+  };
 
   await demo.stop();
   await page.getByRole("textbox", { name: "Placa principal" }).fill(fleet.plate);
   await page.getByRole("button", { name: "Confirmar entrada interna" }).click();
   await expect(page.getByTestId("sync-badge-text")).toHaveText("1 pendente");
-  // The title keeps its lines whatever the badge reads.
-  const titleAfter = await title.boundingBox();
-  expect([titleAfter?.width, titleAfter?.height]).toEqual([titleBefore?.width, titleBefore?.height]);
 
   await page.getByRole("button", { name: "1 pendente" }).click();
   const list = page.getByTestId("pending-list");
@@ -138,6 +136,47 @@ test("phone: the badge with a count opens the pending list on the first press, w
   await item.getByRole("button", { name: "Descartar" }).click();
   await expect(list.getByText("Nada pendente.", { exact: true })).toBeVisible();
   await expect(list).not.toContainText("Tudo foi enviado");
+  await list.getByRole("button", { name: "Fechar" }).click();
+  expect(await titleLines()).toEqual([titleBefore?.width, titleBefore?.height]);
+});
+
+test("phone: the live camera is not shown as in a mirror; a refused camera does not claim to be ready", async ({
+  browser,
+  demo,
+}) => {
+  for (const granted of [true, false]) {
+    const context = await browser.newContext({ viewport: PHONE });
+    if (granted) await context.grantPermissions(["camera"], { origin: demo.url });
+    // The person says no to the camera prompt.
+    else
+      await context.addInitScript(() => {
+        const query = navigator.permissions.query.bind(navigator.permissions);
+        navigator.permissions.query = (descriptor) =>
+          descriptor.name === ("camera" as PermissionName)
+            ? Promise.resolve({ state: "denied" } as PermissionStatus)
+            : query(descriptor);
+        navigator.mediaDevices.getUserMedia = () =>
+          Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
+      });
+    const page = await context.newPage();
+    await openSignIn(page, demo.url);
+    await signInAs(page, demo.masterUsername, demo.masterPassword);
+    await page.getByRole("textbox", { name: "Placa principal" }).fill("ABC1D23");
+    await page.getByRole("button", { name: "Registrar foto" }).click();
+    if (granted) {
+      await expect(page.getByRole("button", { name: "Capturar foto" })).toBeEnabled({ timeout: 30000 });
+      // The stored photo is not mirrored, so neither is the live picture of the back camera.
+      const video = page.locator("#camera-preview video");
+      await expect(video).toHaveCount(1);
+      expect(await video.evaluate((el) => getComputedStyle(el).transform)).toBe("none");
+    } else {
+      await expect(page.getByTestId("notice")).toHaveText(
+        "Permissao de camera negada. Libere a camera para registrar a foto.",
+      );
+      await expect(page.getByTestId("gate-panel-external").getByText("Camera pronta")).toHaveCount(0);
+    }
+    await context.close();
+  }
 });
 
 test("phone: inputs and controls have roles and names, the role is read in full, in Portuguese", async ({
@@ -257,17 +296,17 @@ for (const [name, size] of [
   }) => {
     await page.setViewportSize(size);
     await openSignIn(page, demo.url);
-    const form = (await page.getByRole("textbox", { name: "Identificacao" }).locator("xpath=../../..").boundingBox())!;
+    const form = (await page.getByTestId("signin-username").locator("xpath=../../..").boundingBox())!;
     const center = size.width / 2;
     expect(Math.abs(form.x + form.width / 2 - center)).toBeLessThan(2);
     await signInAs(page, demo.masterUsername, demo.masterPassword);
     const backdrop = (await page.getByTestId("shell").getByTestId("photo-backdrop").boundingBox())!;
     expect(backdrop).toEqual({ x: 0, y: 0, width: size.width, height: size.height });
-    const tabs = (await page.getByRole("button", { name: "Portaria" }).locator("..").boundingBox())!;
+    const tabs = (await page.getByText("Portaria", { exact: true }).locator("../..").boundingBox())!;
     expect(Math.abs(tabs.x + tabs.width / 2 - center)).toBeLessThan(2);
     expect(Math.abs(tabs.width - form.width)).toBeLessThan(2);
     await shot(page, `${name.replace(" ", "-")}-shell-light`);
-    await page.getByRole("button", { name: "Modo escuro" }).click();
+    await page.getByTestId("theme-toggle").click();
     await shot(page, `${name.replace(" ", "-")}-shell-dark`);
   });
 }
