@@ -1,3 +1,4 @@
+import { useEffect } from "react";
 import { Animated, StyleSheet, Text, View } from "react-native";
 
 import { useTerminal } from "@/terminal/state/hooks";
@@ -5,6 +6,8 @@ import { depth } from "@/terminal/theme/effects";
 import { palette } from "@/terminal/theme/palette";
 import { CONTENT_MAX_WIDTH, radius, spacing } from "@/terminal/theme/tokens";
 import type { StyleSet } from "@/terminal/theme/styles";
+
+import { announceNotice } from "./announceNotice";
 
 /** Least space between the pinned notice and the top of the screen. */
 const PIN_TOP = 8;
@@ -25,6 +28,9 @@ export type PinnedNoticeProps = {
  */
 export function PinnedNotice({ s, dark, scrollY, slotTop }: PinnedNoticeProps) {
   const notice = useTerminal((state) => state.notice);
+  useEffect(() => {
+    if (notice !== "") announceNotice(notice);
+  }, [notice]);
   const travel = Math.max(slotTop - PIN_TOP, 1);
   const translateY = scrollY.interpolate({
     inputRange: [0, travel],
