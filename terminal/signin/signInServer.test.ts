@@ -61,9 +61,15 @@ test("master online, out, then offline against the stored profile once the serve
   expect(runSync).toHaveBeenCalledTimes(1);
 });
 
-test("a wrong password with the server up is refused by the server", async () => {
+test.each([
+  ["a wrong password", "master", "not-the-password"],
+  ["an empty user name", "", "not-the-password"],
+  ["blanks for a user name", "   ", "x"],
+  ["an empty password", "master", ""],
+  ["both fields empty", "", ""],
+])("%s with the server up is refused by the server as wrong credentials", async (_case, username, password) => {
   const { ctx, type } = terminal();
-  type(server.masterUsername, "not-the-password");
+  type(username === "master" ? server.masterUsername : username, password);
   await signIn(ctx);
   expect(ctx.store.getState()).toMatchObject({
     signedInUser: null,

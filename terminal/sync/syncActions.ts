@@ -84,10 +84,17 @@ export function sincronizarAgora(ctx: TerminalContext): void {
 
 export const startSync = sincronizarAgora;
 
-/** The badge: start a run, then open the list when something is waiting. */
-export function pressSyncBadge(ctx: TerminalContext): void {
+/**
+ * The badge: start a run, then open the list when something is waiting. A count on the badge may
+ * come from a run that finished after the last list refresh, so then the list is read first and
+ * opened as soon as it is.
+ */
+export async function pressSyncBadge(ctx: TerminalContext): Promise<void> {
   sincronizarAgora(ctx);
-  if (ctx.store.getState().pendingEntries.length > 0)
+  const state = ctx.store.getState();
+  if (state.pendingEntries.length === 0 && state.outboxSummary.unsynced === 0) return;
+  if (state.pendingEntries.length === 0) await refreshSyncSummary(ctx);
+  if (ctx.runtime.alive && ctx.store.getState().pendingEntries.length > 0)
     ctx.store.setState({ pendingListVisible: true });
 }
 
