@@ -3,7 +3,12 @@ import { useImperativeHandle, useRef } from "react";
 
 import type { CameraFacility, CameraPermissionStatus, CameraPreviewProps } from "./cameraTypes";
 
-export type { CameraFacility, CameraPermissionStatus, CameraPreviewProps, LiveCamera } from "./cameraTypes";
+export type {
+  CameraFacility,
+  CameraPermissionStatus,
+  CameraPreviewProps,
+  LiveCamera,
+} from "./cameraTypes";
 
 function toStatus(response: PermissionResponse): CameraPermissionStatus {
   if (response.granted) return "granted";
@@ -33,8 +38,21 @@ export function CameraPreview({ cameraRef, onReady, style }: CameraPreviewProps)
     }),
     [],
   );
-  return <CameraView ref={view} style={style} facing="back" mode="picture" active onCameraReady={onReady} />;
+  return (
+    <CameraView
+      ref={view}
+      style={style}
+      facing="back"
+      mode="picture"
+      active
+      onCameraReady={onReady}
+    />
+  );
 }
 
 // The phone and the web build share this adapter; tests get the Node stand-in of the same shape.
-export const cameraFacility = { getCameraPermission, requestCameraPermission, CameraPreview } satisfies CameraFacility;
+export const cameraFacility = {
+  getCameraPermission,
+  requestCameraPermission,
+  CameraPreview,
+} satisfies CameraFacility;

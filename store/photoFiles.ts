@@ -12,7 +12,7 @@ import {
   resizeToJpeg,
 } from "@/platform/photoFiles";
 
-export { photoDisplayUri, photoUploadPart } from "@/platform/photoFiles";
+export { photoDisplayUri, photoUploadPart, type PhotoUploadPart } from "@/platform/photoFiles";
 
 export const PHOTO_FOLDER = "fotos";
 export const PHOTO_WIDTH = 1280;

@@ -52,6 +52,33 @@ export function toUpload(row: PhotoUploadRow): PhotoUpload {
   return upload;
 }
 
+// Same record and field, queued earlier (ties by id, as the sending order has none of its own).
+const OLDER_OF_SAME_FIELD = `target = ? AND target_id = ? AND id <> ?
+  AND (created_at < ? OR (created_at = ? AND id < ?))`;
+
+/** Whether a newer photo of the same record and field is queued. */
+export async function isPhotoSuperseded(db: Database, upload: PhotoUpload): Promise<boolean> {
+  const row = await db.getFirst<{ found: number }>(
+    `SELECT 1 AS found FROM photo_uploads WHERE target = ? AND target_id = ? AND id <> ?
+       AND (created_at > ? OR (created_at = ? AND id > ?)) LIMIT 1`,
+    [upload.target, upload.targetId, upload.id, upload.createdAt, upload.createdAt, upload.id],
+  );
+  return row !== null && row !== undefined;
+}
+
+/** Removes a delivered photo and every older one of the same record and field (files stay). */
+export async function dropSupersededPhotos(db: Database, upload: PhotoUpload): Promise<void> {
+  await db.run(`DELETE FROM photo_uploads WHERE id = ? OR (${OLDER_OF_SAME_FIELD})`, [
+    upload.id,
+    upload.target,
+    upload.targetId,
+    upload.id,
+    upload.createdAt,
+    upload.createdAt,
+    upload.id,
+  ]);
+}
+
 /** Adds one entry; returns its id. */
 export async function enqueuePhoto(
   db: Database,

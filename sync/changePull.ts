@@ -8,7 +8,13 @@ import { INTERNAL_VEHICLE_COLUMNS, MOVEMENT_COLUMNS } from "@/store/records";
 
 export const PULL_CURSOR_KEY = "pull_cursor";
 
-export type PullResult = { received: number; online: boolean; errorMessage: string | null };
+export type PullResult = {
+  received: number;
+  online: boolean;
+  errorMessage: string | null;
+  /** The server refused the token (401 or 403). */
+  refused?: boolean;
+};
 
 type Value = string | number | null;
 type Row = Value[];
@@ -40,7 +46,10 @@ export async function pull(db: Database, token: string): Promise<PullResult> {
   const answer = await request(pullPath(cursor), { method: "GET", token });
   if (answer.status === null)
     return { received: 0, online: false, errorMessage: answer.errorMessage };
-  if (answer.data === null) return { received: 0, online: true, errorMessage: answer.errorMessage };
+  if (answer.data === null) {
+    const refused = answer.status === 401 || answer.status === 403;
+    return { received: 0, online: true, errorMessage: answer.errorMessage, refused };
+  }
   const received = await applyPullPayload(db, answer.data);
   const serverTime = (answer.data as { serverTime?: unknown }).serverTime;
   // Only after the records are committed: a crash in between repeats the same records, harmlessly.

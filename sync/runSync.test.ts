@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import sharp from "sharp";
 
-import { getAccessToken, login, logout } from "@/net/session";
+import { getAccessToken, login, logout, syncTokenSource } from "@/net/session";
 import { resetDatabaseForTests, type Database } from "@/store/database";
 import { storeOutboxPassword, removeOutboxPassword } from "@/store/outboxPasswords";
 import { persistPhoto } from "@/store/photoFiles";
@@ -62,7 +62,8 @@ afterEach(async () => {
 
 afterAll(() => resetDatabaseForTests());
 
-const sync = (now?: () => Date): Promise<SyncResult> => runSync(getAccessToken, now ? { now } : {});
+const sync = (now?: () => Date): Promise<SyncResult> =>
+  runSync(syncTokenSource(now), now ? { now } : {});
 
 function externalEntry(overrides: Partial<NewMovement> = {}): NewMovement {
   return {

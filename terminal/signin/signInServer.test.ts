@@ -1,6 +1,6 @@
 // Sign-in handlers against the real session code, the in-memory secure store and a real reference
 // server on 127.0.0.1.
-import { getAccessToken, login, logout, restoreSession } from "@/net/session";
+import { login, logout, restoreSession, syncTokenSource } from "@/net/session";
 import { startTestServer, type TestServer } from "@/test/serverHarness";
 import { failSecureStoreForTests, resetSecureStoreForTests } from "@/test/platform/secureStore";
 import { settle, standInContext, syncResult } from "@/terminal/state/testSupport";
@@ -26,7 +26,7 @@ function terminal() {
   const runSync = jest.fn(async () => syncResult());
   const ctx = standInContext({
     runSync,
-    session: { login, logout, restoreSession, getAccessToken },
+    session: { login, logout, restoreSession, getAccessToken: syncTokenSource() },
   });
   ctx.store.setState({ loaded: true });
   const type = (username: string, password: string) =>

@@ -1,4 +1,4 @@
-import { getAccessToken, login, logout, restoreSession } from "@/net/session";
+import { login, logout, restoreSession, syncTokenSource } from "@/net/session";
 import { cameraFacility } from "@/platform/camera";
 import { getDatabase } from "@/store/database";
 import { discard, listAll, retryFailed } from "@/store/outbox";
@@ -44,7 +44,7 @@ export function createDefaultDeps(): TerminalDeps {
       login: (username, password) => login(username, password),
       restoreSession,
       logout,
-      getAccessToken: () => getAccessToken(),
+      getAccessToken: syncTokenSource(),
     },
     runSync,
     now: () => new Date(),

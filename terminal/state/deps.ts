@@ -4,7 +4,7 @@ import type { OutboxEntry } from "@/store/outbox";
 import type { Company, InternalVehicle, Snapshot, User } from "@/store/records";
 import type { NewMovement } from "@/store/writes";
 import type { LoginResult, SessionUser } from "@/net/session";
-import type { SyncResult } from "@/sync/runSync";
+import type { SyncResult, TokenSource } from "@/sync/runSync";
 
 /** The store writes the screen's handlers call; each is one transaction with its outbox entry. */
 export type TerminalWrites = {
@@ -38,7 +38,7 @@ export type TerminalSession = {
   login: (username: string, password: string) => Promise<LoginResult>;
   restoreSession: () => Promise<SessionUser | null | undefined>;
   logout: () => Promise<void>;
-  getAccessToken: () => Promise<string | null | undefined>;
+  getAccessToken: TokenSource;
 };
 
 /** Everything the screen reaches outside itself; tests pass real stores and stand-ins. */
@@ -48,7 +48,7 @@ export type TerminalDeps = {
   writes: TerminalWrites;
   outbox: TerminalOutbox;
   session: TerminalSession;
-  runSync: (tokenSource: () => Promise<string | null | undefined>) => Promise<SyncResult>;
+  runSync: (tokenSource: TokenSource) => Promise<SyncResult>;
   now: () => Date;
   photos: { persistPhoto: (sourceUri: string) => Promise<string> };
   camera: CameraFacility;

@@ -102,4 +102,3 @@ async function readIntoState(ctx: TerminalContext, markLoaded: boolean): Promise
     return;
   }
 }
-
