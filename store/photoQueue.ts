@@ -1,8 +1,10 @@
 // The photo upload queue: stored photos the server must still receive, with the record each
 // belongs to.
-import { createId, nextAttemptAt } from "@/domain";
+import { createId, nextAttemptAt, RETRY_DELAYS_SECONDS } from "@/domain";
 
 import type { Database } from "./database";
+
+const LONGEST_WAIT_MS = Math.max(...RETRY_DELAYS_SECONDS) * 1000;
 
 export const PHOTO_TARGETS = [
   "MOVEMENT_ENTRY",
@@ -101,11 +103,13 @@ export async function listPendingPhotos(
   db: Database,
   now: Date = new Date(),
 ): Promise<PhotoUpload[]> {
+  // A wait beyond the longest retry delay was set by a clock that has since gone back: it is over.
+  const beyond = new Date(now.getTime() + LONGEST_WAIT_MS).toISOString();
   const rows = await db.getAll<PhotoUploadRow>(
     `SELECT * FROM photo_uploads
-     WHERE state = 'PENDENTE' AND (next_attempt_at IS NULL OR next_attempt_at <= ?)
+     WHERE state = 'PENDENTE' AND (next_attempt_at IS NULL OR next_attempt_at <= ? OR next_attempt_at > ?)
      ORDER BY created_at ASC`,
-    [now.toISOString()],
+    [now.toISOString(), beyond],
   );
   return rows.map(toUpload);
 }

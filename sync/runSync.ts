@@ -5,7 +5,6 @@
 import {
   classifyResponse,
   connectionState,
-  isSendable,
   sortForSending,
   resolveSyncEndpoint,
   type ConnectionState,
@@ -15,7 +14,14 @@ import {
 import { request } from "@/net/request";
 import type { AccessTokenAnswer } from "@/net/session";
 import { getDatabase, type Database } from "@/store/database";
-import { applyOutcome, listAll, listSendable, summary, type OutboxEntry } from "@/store/outbox";
+import {
+  applyOutcome,
+  isDue,
+  listAll,
+  listSendable,
+  summary,
+  type OutboxEntry,
+} from "@/store/outbox";
 import { payloadWithPassword, readOutboxPassword } from "@/store/outboxPasswords";
 import { countUnsentPhotos, listPendingPhotos } from "@/store/photoQueue";
 import { pull } from "@/sync/changePull";
@@ -96,7 +102,7 @@ async function push(
 ): Promise<Set<string>> {
   const at = now();
   const queued = sortForSending(await listAll(db));
-  const taken = new Set(queued.filter((entry) => isSendable(entry, at)).map((entry) => entry.id));
+  const taken = new Set(queued.filter((entry) => isDue(entry, at)).map((entry) => entry.id));
   const holds = new RecordHolds();
 
   for (const entry of queued) {
