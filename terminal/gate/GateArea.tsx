@@ -37,7 +37,11 @@ function OverdueBanner() {
   const count = useTerminal(selectOverdueCount);
   if (count === 0) return null;
   return (
-    <Pressable testID="gate-overdue-banner" style={s.banner} onPress={() => pressOverdueBanner(ctx)}>
+    <Pressable
+      testID="gate-overdue-banner"
+      style={s.banner}
+      onPress={() => pressOverdueBanner(ctx)}
+    >
       <Ionicons name="alert-circle" size={20} color="#b91c1c" />
       <Text style={s.bannerText}>{overdueBannerText(count)}</Text>
     </Pressable>
@@ -90,8 +94,12 @@ function CategoryPanel() {
               style={[s.categoryButton, active && s.categoryButtonActive]}
               onPress={() => handleCategoryChange(ctx, category.key)}
             >
-              <Text style={[s.categoryLabel, active && s.categoryLabelActive]}>{category.label}</Text>
-              <Text style={[s.categoryLine, active && s.categoryLineActive]}>{categoryLine(category)}</Text>
+              <Text style={[s.categoryLabel, active && s.categoryLabelActive]}>
+                {category.label}
+              </Text>
+              <Text style={[s.categoryLine, active && s.categoryLineActive]}>
+                {categoryLine(category)}
+              </Text>
             </Pressable>
           );
         })}
@@ -142,7 +150,9 @@ function WaitingBox() {
   return (
     <View testID="gate-panel-waiting" style={s.dashedBox}>
       <Text style={s.dashedBoxTitle}>Aguardando placas</Text>
-      <Text style={s.dashedBoxText}>Preencha as placas obrigatorias. Placas opcionais podem ficar em branco.</Text>
+      <Text style={s.dashedBoxText}>
+        Preencha as placas obrigatorias. Placas opcionais podem ficar em branco.
+      </Text>
     </View>
   );
 }
@@ -150,9 +160,19 @@ function WaitingBox() {
 function Badge({ kind, text }: { kind: "internal" | "external" | "exit"; text: string }) {
   const s = useStyles();
   return (
-    <View style={[s.badge, kind === "internal" && s.badgeInternal, kind === "external" && s.badgeExternal]}>
+    <View
+      style={[
+        s.badge,
+        kind === "internal" && s.badgeInternal,
+        kind === "external" && s.badgeExternal,
+      ]}
+    >
       <Text
-        style={[s.badgeText, kind === "internal" && s.badgeInternalText, kind === "external" && s.badgeExternalText]}
+        style={[
+          s.badgeText,
+          kind === "internal" && s.badgeInternalText,
+          kind === "external" && s.badgeExternalText,
+        ]}
       >
         {text}
       </Text>
@@ -173,8 +193,11 @@ function InternalEntryPanel() {
   const s = useStyles();
   const ctx = useTerminalContext();
   const writing = useTerminal((state) => state.writing);
-  const { recognizedVehicle: vehicle, recognizedVehicleCompany: company, filledPlates } =
-    useTerminal(selectGateTriage);
+  const {
+    recognizedVehicle: vehicle,
+    recognizedVehicleCompany: company,
+    filledPlates,
+  } = useTerminal(selectGateTriage);
   if (vehicle === null) return null;
   return (
     <View testID="gate-panel-internal" style={[s.panel, s.panelInternal]}>
@@ -187,10 +210,16 @@ function InternalEntryPanel() {
         <Detail label="Condutor" value={vehicle.driverName || "Nao informado"} />
         <Detail label="CNH" value={vehicle.driverLicense || "Nao informada"} />
       </View>
-      {vehicle.photoUri !== "" && <StoredPhoto uri={vehicle.photoUri} style={s.vehiclePhoto} testID="gate-vehicle-photo" />}
+      {vehicle.photoUri !== "" && (
+        <StoredPhoto uri={vehicle.photoUri} style={s.vehiclePhoto} testID="gate-vehicle-photo" />
+      )}
       {vehicle.driverPhotoUri !== "" ? (
         <View style={s.row}>
-          <StoredPhoto uri={vehicle.driverPhotoUri} style={s.driverPhoto} testID="gate-driver-photo" />
+          <StoredPhoto
+            uri={vehicle.driverPhotoUri}
+            style={s.driverPhoto}
+            testID="gate-driver-photo"
+          />
           <View style={layout.flex}>
             <Text style={[s.dashedBoxTitle, layout.start]}>Foto do condutor</Text>
             <Text style={s.mutedText}>Cadastro visual conferido.</Text>
@@ -199,7 +228,9 @@ function InternalEntryPanel() {
       ) : (
         <View style={s.dashedBox}>
           <Text style={s.dashedBoxTitle}>Condutor sem foto cadastrada</Text>
-          <Text style={s.dashedBoxText}>O porteiro pode capturar a foto agora e atualizar este cadastro.</Text>
+          <Text style={s.dashedBoxText}>
+            O porteiro pode capturar a foto agora e atualizar este cadastro.
+          </Text>
           <Pressable
             testID="gate-driver-photo-button"
             accessibilityRole="button"
@@ -268,7 +299,9 @@ function ExternalEntryPanel() {
           <View style={layout.placeholder}>
             <Text style={s.photoMark}>CAM</Text>
             <Text style={s.dashedBoxTitle}>Camera pronta</Text>
-            <Text style={s.dashedBoxText}>Toque em registrar foto para abrir a camera do celular.</Text>
+            <Text style={s.dashedBoxText}>
+              Toque em registrar foto para abrir a camera do celular.
+            </Text>
           </View>
         )}
       </View>
@@ -279,7 +312,9 @@ function ExternalEntryPanel() {
         onPress={() => void openCamera(ctx, "externalVehicle")}
       >
         <Text style={s.photoMark}>CAM</Text>
-        <Text style={s.secondaryButtonText}>{photoUri !== "" ? "Capturar novamente" : "Registrar foto"}</Text>
+        <Text style={s.secondaryButtonText}>
+          {photoUri !== "" ? "Capturar novamente" : "Registrar foto"}
+        </Text>
       </Pressable>
       <Pressable
         testID="gate-confirm-external"
@@ -300,17 +335,25 @@ function ExitPanel() {
   const ctx = useTerminalContext();
   const writing = useTerminal((state) => state.writing);
   const { openMovement: movement, filledPlates } = useTerminal(selectGateTriage);
-  const remaining = movement === null ? [] : movement.plates.filter((plate) => !movement.exitedPlates.includes(plate));
+  const remaining =
+    movement === null
+      ? []
+      : movement.plates.filter((plate) => !movement.exitedPlates.includes(plate));
   return (
     <View testID="gate-panel-exit" style={s.panel}>
       <Badge kind="exit" text="Saida" />
-      <Text style={s.panelTitle}>{movement !== null ? "Movimento em aberto" : "Sem entrada aberta"}</Text>
+      <Text style={s.panelTitle}>
+        {movement !== null ? "Movimento em aberto" : "Sem entrada aberta"}
+      </Text>
       <PlateTag plates={filledPlates.join(" / ")} />
       {movement !== null ? (
         <>
           <View style={s.detailGrid}>
             <Detail label="Entrada" value={formatDateTime(movement.entryAt)} />
-            <Detail label="Dentro ha" value={formatDuration(secondsBetween(movement.entryAt, ctx.deps.now()))} />
+            <Detail
+              label="Dentro ha"
+              value={formatDuration(secondsBetween(movement.entryAt, ctx.deps.now()))}
+            />
           </View>
           <Text style={s.label}>Placas ainda dentro</Text>
           {remaining.map((plate) => (
@@ -337,7 +380,9 @@ function ExitPanel() {
           </Pressable>
         </>
       ) : (
-        <Text style={s.emptyText}>Nenhum veiculo dentro do complexo foi encontrado com essas placas.</Text>
+        <Text style={s.emptyText}>
+          Nenhum veiculo dentro do complexo foi encontrado com essas placas.
+        </Text>
       )}
     </View>
   );
@@ -361,7 +406,12 @@ export function GateArea() {
       {flow === "exit" && <ExitPanel />}
       {flow === "external" && <ExternalEntryPanel />}
       {platesComplete && (
-        <Pressable testID="gate-clear" accessibilityRole="button" style={s.secondaryButton} onPress={() => clearTriage(ctx)}>
+        <Pressable
+          testID="gate-clear"
+          accessibilityRole="button"
+          style={s.secondaryButton}
+          onPress={() => clearTriage(ctx)}
+        >
           <Text style={s.secondaryButtonText}>Limpar triagem</Text>
         </Pressable>
       )}

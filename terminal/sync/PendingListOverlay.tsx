@@ -11,6 +11,7 @@ import {
   pendingAttemptsLine,
   pendingTitle,
 } from "./pendingText";
+import { OnlineSignInPrompt } from "./OnlineSignInPrompt";
 import { closePendingList, descartarPendencia, tentarPendenciasNovamente } from "./syncActions";
 
 const REASON_AMBER = "#B45309";
@@ -40,6 +41,7 @@ export function PendingListOverlay() {
               <Ionicons name="close" size={22} color={dark ? "#F1F6FF" : "#0B1220"} />
             </Pressable>
           </View>
+          <OnlineSignInPrompt />
           <ScrollView style={s.pendingList}>
             {entries.length === 0 ? (
               <Text style={s.modalText}>{PENDING_LIST_EMPTY}</Text>

@@ -63,7 +63,11 @@ export async function synchronize(ctx: TerminalContext): Promise<void> {
   try {
     const result = await ctx.deps.runSync(ctx.deps.session.getAccessToken);
     if (!ctx.runtime.alive) return;
-    ctx.store.setState({ outboxSummary: result.summary, connectionStatus: result.state });
+    ctx.store.setState({
+      outboxSummary: result.summary,
+      connectionStatus: result.state,
+      awaitingOnlineSignIn: result.awaitingOnlineSignIn === true,
+    });
     if (result.received > 0) await loadStoredData(ctx, false);
   } catch {
     if (ctx.runtime.alive) ctx.store.setState({ connectionStatus: "OFFLINE" });

@@ -29,7 +29,9 @@ describe("TabButton", () => {
   });
 
   test("the active tab is marked selected, on cyanDeep with a white label", async () => {
-    await render(<TabButton active icon="swap-horizontal" label="Portaria" onPress={() => undefined} />);
+    await render(
+      <TabButton active icon="swap-horizontal" label="Portaria" onPress={() => undefined} />,
+    );
     const tab = screen.getByRole("button", { name: "Portaria" });
     expect(tab).toBeSelected();
     expect(tab).toHaveStyle({ backgroundColor: palette.cyanDeep, minHeight: 52 });
@@ -40,7 +42,14 @@ describe("TabButton", () => {
 describe("Field", () => {
   test("shows label and value and hands every change over as the whole text", async () => {
     const onChangeText = jest.fn();
-    await render(<Field label="Nome da empresa" value="Armazem" onChangeText={onChangeText} placeholder="Ex.: Armazem Central" />);
+    await render(
+      <Field
+        label="Nome da empresa"
+        value="Armazem"
+        onChangeText={onChangeText}
+        placeholder="Ex.: Armazem Central"
+      />,
+    );
     expect(screen.getByText("Nome da empresa")).toBeOnTheScreen();
     const input = screen.getByLabelText("Nome da empresa");
     expect(input).toHaveDisplayValue("Armazem");
@@ -98,31 +107,41 @@ describe("Detail and Metric", () => {
 
 describe("CompanySelector", () => {
   test("with no company shows the hint and nothing to choose", async () => {
-    await render(<CompanySelector companies={[]} selectedCompanyId="" onSelect={() => undefined} />);
+    await render(
+      <CompanySelector companies={[]} selectedCompanyId="" onSelect={() => undefined} />,
+    );
     expect(screen.getByText(NO_COMPANY_HINT)).toBeOnTheScreen();
     expect(screen.queryAllByRole("button")).toHaveLength(0);
   });
 
   test("lists the companies in order with only the chosen one selected", async () => {
-    await render(<CompanySelector companies={companies} selectedCompanyId="c-2" onSelect={() => undefined} />);
+    await render(
+      <CompanySelector companies={companies} selectedCompanyId="c-2" onSelect={() => undefined} />,
+    );
     const options = screen.getAllByRole("button");
     expect(options).toHaveLength(3);
     expect(options[0]).toHaveTextContent("Armazem Central");
     expect(options[1]).toHaveTextContent("Logistica Norte");
     expect(options[2]).toHaveTextContent("Frigorifico Sul");
-    expect(options.filter((option) => option.props.accessibilityState?.selected)).toEqual([options[1]]);
+    expect(options.filter((option) => option.props.accessibilityState?.selected)).toEqual([
+      options[1],
+    ]);
     expect(options[1]).toHaveStyle({ borderColor: palette.emerald, borderWidth: 2 });
     expect(screen.getByText("Logistica Norte")).toHaveStyle({ fontFamily: "Inter_900Black" });
   });
 
   test("selects nothing when no id matches", async () => {
-    await render(<CompanySelector companies={companies} selectedCompanyId="gone" onSelect={() => undefined} />);
+    await render(
+      <CompanySelector companies={companies} selectedCompanyId="gone" onSelect={() => undefined} />,
+    );
     for (const option of screen.getAllByRole("button")) expect(option).not.toBeSelected();
   });
 
   test("pressing an option reports its id, also when it is already chosen", async () => {
     const onSelect = jest.fn();
-    await render(<CompanySelector companies={companies} selectedCompanyId="c-1" onSelect={onSelect} />);
+    await render(
+      <CompanySelector companies={companies} selectedCompanyId="c-1" onSelect={onSelect} />,
+    );
     await fireEvent.press(screen.getByRole("button", { name: "Frigorifico Sul" }));
     await fireEvent.press(screen.getByRole("button", { name: "Armazem Central" }));
     expect(onSelect.mock.calls).toEqual([["c-3"], ["c-1"]]);
@@ -145,9 +164,11 @@ describe("HudCorners", () => {
     const view = await render(<HudCorners />);
     const marks = screen.getAllByTestId(/^hud-corner-/);
     expect(marks).toHaveLength(4);
-    for (const mark of marks) expect(mark).toHaveStyle({ borderColor: "#BFEFFF", opacity: 0.7, width: 28, height: 28 });
+    for (const mark of marks)
+      expect(mark).toHaveStyle({ borderColor: "#BFEFFF", opacity: 0.7, width: 28, height: 28 });
 
     await view.rerender(<HudCorners color="#FB7185" />);
-    for (const mark of screen.getAllByTestId(/^hud-corner-/)) expect(mark).toHaveStyle({ borderColor: "#FB7185" });
+    for (const mark of screen.getAllByTestId(/^hud-corner-/))
+      expect(mark).toHaveStyle({ borderColor: "#FB7185" });
   });
 });
