@@ -19,6 +19,12 @@ export type Database = {
   exec(sql: string): Promise<void>;
   /** Runs one statement that changes data. */
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /**
+   * Runs one statement that changes data, committed without waiting for the disk where the file
+   * keeps a write-ahead log: the change survives the app being killed, a power cut may undo it.
+   * Only for changes whose loss costs a repeat, never data. Inside a transaction, as `run`.
+   */
+  runUnflushed(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
   /** All rows of a query, each keyed by column name (or alias). */
   getAll<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   /** All rows of a query as lists of column values in select order (for large reads). */
@@ -79,6 +85,11 @@ export function wrapConnection(connection: SqliteConnection): OpenDatabase {
         const result = await connection.runAsync(sql, toParams(params));
         return { changes: result.changes };
       },
+      async runUnflushed(sql, params) {
+        guard();
+        const result = await connection.runAsync(sql, toParams(params));
+        return { changes: result.changes };
+      },
       async getAll<T>(sql: string, params?: readonly SqlValue[]) {
         guard();
         return connection.getAllAsync<T>(sql, toParams(params));
@@ -129,8 +140,36 @@ export function wrapConnection(connection: SqliteConnection): OpenDatabase {
     }
   }
 
+  // The connection's own flush level, read once; null where there is no write-ahead log (there a
+  // commit without its flush could leave a damaged file after a power cut, not merely an old one).
+  let flushLevel: Promise<number | null> | null = null;
+  const walFlushLevel = async (): Promise<number | null> => {
+    const mode = await connection.getFirstAsync<{ journal_mode: string }>(
+      "PRAGMA journal_mode",
+      [],
+    );
+    if (String(mode?.journal_mode).toLowerCase() !== "wal") return null;
+    const level = await connection.getFirstAsync<{ synchronous: number }>("PRAGMA synchronous", []);
+    return Number(level?.synchronous ?? 2);
+  };
+
   return {
     exec: (sql) => queued(() => connection.execAsync(sql)),
+    runUnflushed: (sql, params) =>
+      queued(async () => {
+        flushLevel ??= walFlushLevel();
+        const level = await flushLevel;
+        // NORMAL: a write-ahead log commit reaches the operating system, not the disk.
+        if (level !== null && level > 1) await connection.execAsync("PRAGMA synchronous = NORMAL");
+        try {
+          const result = await connection.runAsync(sql, toParams(params));
+          return { changes: result.changes };
+        } finally {
+          if (level !== null && level > 1) {
+            await connection.execAsync(`PRAGMA synchronous = ${level === 3 ? 3 : 2}`);
+          }
+        }
+      }),
     run: (sql, params) =>
       queued(async () => {
         const result = await connection.runAsync(sql, toParams(params));

@@ -135,7 +135,9 @@ export async function applyOutcome(
   now: Date = new Date(),
 ): Promise<void> {
   if (outcome === "SUCESSO") {
-    await db.run("DELETE FROM sync_outbox WHERE id = ?", [entry.id]);
+    // Delivered entries leave one at a time, each before the next is sent. Lost to a power cut,
+    // such a delete only means the server gets that change again, which it takes as a repeat.
+    await db.runUnflushed("DELETE FROM sync_outbox WHERE id = ?", [entry.id]);
     if (holdsPassword(entry.entity, entry.operation)) await removeOutboxPassword(entry.id);
     return;
   }

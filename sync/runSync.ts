@@ -94,6 +94,14 @@ async function requestBody(entry: OutboxEntry): Promise<Record<string, unknown> 
   return payloadWithPassword(entry.payload, password);
 }
 
+async function stillQueued(db: Database, id: string): Promise<boolean> {
+  const row = await db.getFirst<{ found: number }>(
+    "SELECT 1 AS found FROM sync_outbox WHERE id = ?",
+    [id],
+  );
+  return row !== null && row !== undefined;
+}
+
 async function push(
   db: Database,
   token: RunToken,
@@ -115,6 +123,8 @@ async function push(
   return taken;
 
   async function pushOne(entry: OutboxEntry): Promise<"next" | "stop"> {
+    // Discarded from the pending list while this run went on: its change must never reach the server.
+    if (!(await stillQueued(db, entry.id))) return "next";
     const endpoint = resolveSyncEndpoint(entry.entity, entry.operation, entry.entityId);
     if (endpoint === null || endpoint === undefined) {
       await record(db, entry, "ERRO_PERMANENTE", UNKNOWN_OPERATION_MESSAGE, now);
