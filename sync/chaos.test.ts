@@ -559,7 +559,7 @@ async function chaosDay(
   };
   const randomFault = (): Fault => {
     const times = rng.int(1, 2);
-    switch (rng.int(0, 5)) {
+    switch (rng.int(0, 6)) {
       case 0:
         return {
           kind: "latency",
@@ -575,6 +575,14 @@ async function chaosDay(
         return { kind: "applyThenDrop", times };
       case 4:
         return { kind: "expiredToken", times };
+      case 5:
+        // Longer than the (scaled) time-out: the terminal gives up, the server may still apply it.
+        return {
+          kind: "latency",
+          ms: rng.int(300, 450),
+          phase: rng.chance(0.5) ? "before" : "after",
+          times: 1,
+        };
       default:
         return { kind: "latency", ms: rng.int(1, 10), times: 3 };
     }
@@ -751,7 +759,10 @@ async function chaosDay(
     }
     const quiet = burstEnd >= 0;
     if (!quiet && rng.chance(0.25)) {
-      server.faults.set(rng.pick(FAULT_ROUTES), randomFault());
+      // The refresh route gets its share and more: time-outs, 5xx and lost answers there must
+      // never sign the terminal out.
+      const route = rng.chance(0.2) ? "POST /auth/refresh" : rng.pick(FAULT_ROUTES);
+      server.faults.set(route, randomFault());
       faultsSet += 1;
     }
     await makeChange();
@@ -762,6 +773,8 @@ async function chaosDay(
     if (rng.chance(0.15)) trigger();
     if (rng.chance(0.3)) await settle();
     if (rng.chance(0.1)) offset += rng.int(1, 120) * 1000;
+    // Past the token's reuse window: the next run refreshes it.
+    if (rng.chance(0.06)) offset += 13 * 60 * 1000;
     if (rng.chance(0.03)) {
       offset -= rng.int(1, 30) * 3600 * 1000;
       tallies.clockBack += 1;
@@ -825,6 +838,9 @@ async function chaosDay(
   const { accessToken } = await server.signIn();
   const state = (await server.call("GET", "/sync/changes", undefined, accessToken))
     .body as ServerState;
+  const refreshes = log.filter((exchange) => exchange.path === "/auth/refresh");
+  const refreshed = refreshes.filter((exchange) => exchange.status === 200).length;
+  const signIns = log.filter((exchange) => exchange.path === "/auth/login").length;
   const duplicates = (ids: string[]) => ids.length - new Set(ids).size;
   const duplicated =
     duplicates(state.companies.map((c) => c.id)) +
@@ -837,7 +853,8 @@ async function chaosDay(
       `${faultsSet} faults, ${runs.length} sync triggers, clock set back ${tallies.clockBack}x, ` +
       `photos made missing ${tallies.missingPhotos} / unreadable ${tallies.unreadablePhotos}, ` +
       `second terminal: ${tallies.clashes} clashing creates, ${tallies.takeovers} renames; ` +
-      `pending list: ${tallies.discards} discards, ${tallies.retries} retries\n` +
+      `pending list: ${tallies.discards} discards, ${tallies.retries} retries; ` +
+      `${refreshes.length} refreshes (${refreshed} answered), ${signIns} sign-ins\n` +
       `chaos seed ${SEED}: ${madeKeys.size} outbox changes, ${owed.length - lost.length} on the server at the end ` +
       `(${discardedKeys.size} discarded), lost ${lost.length}, duplicated ${duplicated}, ` +
       `stuck ${stuckRows.length + stuckPhotos.length}; sends per change ${[...histogram]
