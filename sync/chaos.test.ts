@@ -659,9 +659,10 @@ async function chaosDay(
   const restarts: Restart[] = [];
   const restartMidPush = async () => {
     await Promise.allSettled(runs);
+    if ((await restoreSession()) === null) await signIn();
     const stored = secureStoreEntriesForTests();
     const tokens = stored.get(TOKENS_KEY);
-    if (tokens === undefined) return;
+    if (tokens === undefined) throw new Error("signed in without tokens");
     server.faults.clear();
     const childLog: ProxiedExchange[] = [];
     const childProxy = await startRecordingProxy(server.apiUrl, "restart", childLog);
