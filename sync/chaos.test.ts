@@ -638,7 +638,8 @@ async function chaosDay(
       target: string;
       target_id: string;
     }>(
-      "SELECT id, local_uri, target, target_id FROM photo_uploads WHERE state = 'PENDENTE' AND local_uri LIKE 'file:%' ORDER BY created_at, id",
+      "SELECT id, local_uri, target, target_id FROM photo_uploads WHERE state = 'PENDENTE' AND local_uri LIKE 'file:%' AND local_uri <> ? ORDER BY created_at, id",
+      [UNREADABLE],
     );
     if (queued.length === 0) return;
     const photo = rng.pick(queued);
@@ -888,9 +889,12 @@ async function chaosDay(
         photo.state !== "ERRO" || !(gone(photo.target_id) || broken(photo.target, photo.target_id)),
     ),
   ).toEqual([]);
-  for (const photo of leftPhotos.filter((left) => broken(left.target, left.target_id))) {
+  const brokenLeft = leftPhotos.filter(
+    (left) => broken(left.target, left.target_id) && !gone(left.target_id),
+  );
+  for (const photo of brokenLeft) {
     expect(photo.last_error).toMatch(
-      /^(Arquivo nao encontrado no aparelho\.|Nao foi possivel ler a foto no aparelho\.)|HTTP 404/,
+      /^(Arquivo nao encontrado no aparelho\.|Nao foi possivel ler a foto no aparelho\.)/,
     );
   }
   expect(last).toMatchObject({

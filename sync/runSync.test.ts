@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import sharp from "sharp";
 
-import { getAccessToken, login, logout, syncTokenSource } from "@/net/session";
+import { login, logout, syncTokenSource } from "@/net/session";
 import { resetDatabaseForTests, type Database } from "@/store/database";
 import { storeOutboxPassword, removeOutboxPassword } from "@/store/outboxPasswords";
 import { persistPhoto } from "@/store/photoFiles";

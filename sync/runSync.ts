@@ -180,8 +180,9 @@ async function push(
         return "next";
       }
       if (entry.operation === "EXIT" && (await enqueueMissingEntry(db, entry))) {
+        // The entry queued before it comes first next run; this exit waits behind it.
         await record(db, entry, "TENTAR_DEPOIS", answer.errorMessage, now);
-        holds.holdCreate(entry.entity, entry.entityId);
+        holds.hold(entry);
         return "next";
       }
     }
