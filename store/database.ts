@@ -160,13 +160,15 @@ export function wrapConnection(connection: SqliteConnection): OpenDatabase {
         flushLevel ??= walFlushLevel();
         const level = await flushLevel;
         // NORMAL: a write-ahead log commit reaches the operating system, not the disk.
-        if (level !== null && level > 1) await connection.execAsync("PRAGMA synchronous = NORMAL");
+        // As prepared statements: a script would also drop the connection's statement cache.
+        if (level !== null && level > 1)
+          await connection.runAsync("PRAGMA synchronous = NORMAL", []);
         try {
           const result = await connection.runAsync(sql, toParams(params));
           return { changes: result.changes };
         } finally {
           if (level !== null && level > 1) {
-            await connection.execAsync(`PRAGMA synchronous = ${level === 3 ? 3 : 2}`);
+            await connection.runAsync(`PRAGMA synchronous = ${level === 3 ? "EXTRA" : "FULL"}`, []);
           }
         }
       }),

@@ -165,8 +165,18 @@ export async function retryFailed(db: Database): Promise<void> {
   );
 }
 
+// Discards made in this process so far: a sync run that sees the count change looks again before
+// sending each entry it took, instead of asking the database about every entry.
+let discards = 0;
+
+/** How many entries were discarded in this process so far. */
+export function discardCount(): number {
+  return discards;
+}
+
 /** Deletes the entry whatever its state, with the password it may hold. */
 export async function discard(db: Database, id: string): Promise<void> {
+  discards += 1;
   const row = await db.getFirst<{ entity: string; operation: string }>(
     "SELECT entity, operation FROM sync_outbox WHERE id = ?",
     [id],

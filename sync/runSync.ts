@@ -16,6 +16,7 @@ import type { AccessTokenAnswer } from "@/net/session";
 import { getDatabase, type Database } from "@/store/database";
 import {
   applyOutcome,
+  discardCount,
   isDue,
   listAll,
   listSendable,
@@ -112,6 +113,7 @@ async function push(
   const queued = sortForSending(await listAll(db));
   const taken = new Set(queued.filter((entry) => isDue(entry, at)).map((entry) => entry.id));
   const holds = new RecordHolds();
+  const discardsAtStart = discardCount();
 
   for (const entry of queued) {
     if (!taken.has(entry.id) || holds.isHeld(entry)) {
@@ -124,7 +126,7 @@ async function push(
 
   async function pushOne(entry: OutboxEntry): Promise<"next" | "stop"> {
     // Discarded from the pending list while this run went on: its change must never reach the server.
-    if (!(await stillQueued(db, entry.id))) return "next";
+    if (discardCount() !== discardsAtStart && !(await stillQueued(db, entry.id))) return "next";
     const endpoint = resolveSyncEndpoint(entry.entity, entry.operation, entry.entityId);
     if (endpoint === null || endpoint === undefined) {
       await record(db, entry, "ERRO_PERMANENTE", UNKNOWN_OPERATION_MESSAGE, now);
