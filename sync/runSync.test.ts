@@ -7,6 +7,7 @@ import sharp from "sharp";
 
 import { login, logout, syncTokenSource } from "@/net/session";
 import { resetDatabaseForTests, type Database } from "@/store/database";
+import { discard } from "@/store/outbox";
 import { storeOutboxPassword, removeOutboxPassword } from "@/store/outboxPasswords";
 import { persistPhoto } from "@/store/photoFiles";
 import {
@@ -555,6 +556,21 @@ describe("a run that never wedges", () => {
     await expect(sync(later(6))).resolves.toMatchObject({ sent: 2, state: "SINCRONIZADO" });
     const onServer = (await serverState()).movements.map((m) => m.id);
     expect(onServer).toEqual(expect.arrayContaining([waiting.id, going.id]));
+  });
+
+  test("an entry discarded from the pending list while the run goes on is never sent", async () => {
+    await insertCompany({ id: id(), name: "Primeira Empresa" });
+    await pause(2);
+    const discardedId = id();
+    await insertCompany({ id: discardedId, name: "Descartada" });
+    server.faults.set("POST /companies", { kind: "latency", ms: 150, times: 1 });
+    const running = sync();
+    await pause(50);
+    const entry = (await outboxRows(db)).find((row) => row.entity_id === discardedId);
+    await discard(db, entry!.id);
+    await expect(running).resolves.toMatchObject({ sent: 1, state: "SINCRONIZADO" });
+    expect(server.faults.count("POST /companies")).toBe(1);
+    expect((await serverState()).companies.map((c) => c.id)).not.toContain(discardedId);
   });
 
   test("a wait left by a clock that has since gone back is over", async () => {
