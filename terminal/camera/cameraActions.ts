@@ -3,7 +3,8 @@ import { runStoreWrite } from "@/terminal/state/controller";
 import { setNotice, type TerminalContext } from "@/terminal/state/store";
 import type { CameraPurpose } from "@/terminal/state/types";
 
-export const CAMERA_DENIED_NOTICE = "Permissao de camera negada. Libere a camera para registrar a foto.";
+export const CAMERA_DENIED_NOTICE =
+  "Permissao de camera negada. Libere a camera para registrar a foto.";
 export const VEHICLE_PHOTO_NOTICE = "Foto do veiculo registrada.";
 export const DRIVER_PHOTO_NOTICE = "Foto do condutor atualizada no cadastro.";
 export const PHOTO_QUALITY_AT_CAPTURE = 0.65;
@@ -56,7 +57,10 @@ export function markCameraReady(ctx: TerminalContext): void {
  * Takes the picture and stores it: as the external entry's photo, or as the driver photo of the
  * internal vehicle. Any failure leaves the overlay open and no photo location changed.
  */
-export async function captureVehiclePhoto(ctx: TerminalContext, camera: LiveCamera | null): Promise<void> {
+export async function captureVehiclePhoto(
+  ctx: TerminalContext,
+  camera: LiveCamera | null,
+): Promise<void> {
   if (!ctx.store.getState().cameraReady || camera === null || capturing.has(ctx)) return;
   capturing.add(ctx);
   try {
@@ -82,7 +86,9 @@ export async function captureVehiclePhoto(ctx: TerminalContext, camera: LiveCame
         () =>
           ctx.store.setState((state) => ({
             internalVehicles: state.internalVehicles.map((vehicle) =>
-              vehicle.id === cameraTargetVehicleId ? { ...vehicle, driverPhotoUri: storedUri } : vehicle,
+              vehicle.id === cameraTargetVehicleId
+                ? { ...vehicle, driverPhotoUri: storedUri }
+                : vehicle,
             ),
           })),
       );

@@ -1,4 +1,4 @@
-import { getAccessToken, login, logout, restoreSession } from "@/net/session";
+import { login, logout, restoreSession, syncTokenSource } from "@/net/session";
 import { cameraFacility } from "@/platform/camera";
 import { imagePickerFacility } from "@/platform/imagePicker";
 import { getDatabase, listChangeCount } from "@/store/database";
@@ -47,7 +47,7 @@ export function createDefaultDeps(): TerminalDeps {
       login: (username, password) => login(username, password),
       restoreSession,
       logout,
-      getAccessToken: () => getAccessToken(),
+      getAccessToken: syncTokenSource(),
     },
     runSync,
     now: () => new Date(),

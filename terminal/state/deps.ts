@@ -5,7 +5,7 @@ import type { OutboxEntry } from "@/store/outbox";
 import type { Company, InternalVehicle, Snapshot, User } from "@/store/records";
 import type { NewMovement } from "@/store/writes";
 import type { LoginResult, SessionUser } from "@/net/session";
-import type { SyncOptions, SyncResult } from "@/sync/runSync";
+import type { SyncOptions, SyncResult, TokenSource } from "@/sync/runSync";
 
 /** The store writes the screen's handlers call; each is one transaction with its outbox entry. */
 export type TerminalWrites = {
@@ -39,7 +39,7 @@ export type TerminalSession = {
   login: (username: string, password: string) => Promise<LoginResult>;
   restoreSession: () => Promise<SessionUser | null | undefined>;
   logout: () => Promise<unknown>;
-  getAccessToken: () => Promise<string | null | undefined>;
+  getAccessToken: TokenSource;
 };
 
 /** Everything the screen reaches outside itself; tests pass real stores and stand-ins. */
@@ -55,7 +55,7 @@ export type TerminalDeps = {
   outbox: TerminalOutbox;
   session: TerminalSession;
   runSync: (
-    tokenSource: () => Promise<string | null | undefined>,
+    tokenSource: TokenSource,
     options?: Pick<SyncOptions, "onPullProgress">,
   ) => Promise<SyncResult>;
   now: () => Date;

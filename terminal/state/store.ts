@@ -94,6 +94,7 @@ export function initialTerminalState(now: Date = new Date()): TerminalState {
     outboxSummary: { pending: 0, failed: 0, conflicted: 0, unsynced: 0 },
     pendingEntries: [],
     pendingListVisible: false,
+    awaitingOnlineSignIn: false,
 
     usernameInput: "",
     passwordInput: "",

@@ -22,8 +22,10 @@ export function syncResult(overrides: Partial<SyncResult> = {}): SyncResult {
     photosSent: 0,
     photosPending: 0,
     needsAuthentication: false,
+    lastError: null,
+    awaitingOnlineSignIn: false,
     ...overrides,
-  } as SyncResult;
+  };
 }
 
 /** A promise whose settlement the test decides. */

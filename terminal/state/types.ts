@@ -84,6 +84,8 @@ export type TerminalState = {
   outboxSummary: OutboxSummary;
   pendingEntries: OutboxEntry[];
   pendingListVisible: boolean;
+  /** No token, yet the server answers: the pending list offers an online sign-in. */
+  awaitingOnlineSignIn: boolean;
 
   // sign-in form
   usernameInput: string;
