@@ -1,0 +1,27 @@
+/**
+ * Reads plates from picture files with the Node engine and prints one JSON line per file:
+ * `npm run plates -- photo1.jpg photo2.jpg`.
+ */
+import { readPlates } from "@/plates/engine/nodeEngine";
+
+async function main(files: string[]): Promise<number> {
+  if (files.length === 0) {
+    console.error("Uso: npm run plates -- ARQUIVO...");
+    return 2;
+  }
+  let failures = 0;
+  for (const file of files) {
+    const started = performance.now();
+    try {
+      const candidates = await readPlates(file);
+      const ms = Math.round(performance.now() - started);
+      console.log(JSON.stringify({ file, candidates, ms }));
+    } catch (error) {
+      failures += 1;
+      console.log(JSON.stringify({ file, error: error instanceof Error ? error.message : String(error) }));
+    }
+  }
+  return failures === 0 ? 0 : 1;
+}
+
+main(process.argv.slice(2)).then((code) => process.exit(code));
