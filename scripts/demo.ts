@@ -17,6 +17,7 @@ const SOURCES = [
   "domain",
   "net",
   "platform",
+  "plates",
   "store",
   "sync",
   "terminal",

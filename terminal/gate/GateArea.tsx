@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
 import { formatDateTime, formatDuration, secondsBetween, VEHICLE_CATEGORIES } from "@/domain";
 import { openCamera } from "@/terminal/camera/cameraActions";
+import { PlateReaderRow } from "@/terminal/plates/PlateReaderRow";
 import { useTerminal, useTerminalContext } from "@/terminal/state/hooks";
 import { useStyles } from "@/terminal/theme/ThemeProvider";
 import { CompanySelector } from "@/terminal/widgets/CompanySelector";
@@ -127,6 +128,7 @@ function PlatePanel() {
               placeholderTextColor="#94a3b8"
               returnKeyType="done"
             />
+            {position === 0 && <PlateReaderRow />}
           </View>
         );
       })}

@@ -1,5 +1,6 @@
 import { getAccessToken, login, logout, restoreSession } from "@/net/session";
 import { cameraFacility } from "@/platform/camera";
+import { readPlates } from "@/plates/readPlates";
 import { getDatabase } from "@/store/database";
 import { discard, listAll, retryFailed } from "@/store/outbox";
 import { persistPhoto } from "@/store/photoFiles";
@@ -50,6 +51,7 @@ export function createDefaultDeps(): TerminalDeps {
     now: () => new Date(),
     photos: { persistPhoto },
     camera: cameraFacility,
+    readPlates,
     // Loaded on demand: only a failed start needs it, and plain Node (the tests) cannot load it.
     restartApp: async () =>
       (await import("expo")).reloadAppAsync("Nova tentativa de abrir o banco local"),

@@ -1,4 +1,5 @@
 import type { CameraFacility } from "@/platform/camera";
+import type { PlateCandidate } from "@/plates/plateCandidates";
 import type { Database } from "@/store/database";
 import type { OutboxEntry } from "@/store/outbox";
 import type { Company, InternalVehicle, Snapshot, User } from "@/store/records";
@@ -52,6 +53,8 @@ export type TerminalDeps = {
   now: () => Date;
   photos: { persistPhoto: (sourceUri: string) => Promise<string> };
   camera: CameraFacility;
+  /** Up to three plates read from a stored photo, best first. */
+  readPlates: (imageUri: string) => Promise<PlateCandidate[]>;
   /**
    * Starts the app afresh (a page reload on the web). A failed database open stays failed for
    * the whole process, so the retry of a failed start needs a new one.

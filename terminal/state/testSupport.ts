@@ -72,6 +72,7 @@ export function standInDeps(overrides: Partial<TerminalDeps> = {}): TerminalDeps
     now: () => new Date(),
     photos: { persistPhoto: unused },
     camera: {} as TerminalDeps["camera"],
+    readPlates: unused,
     restartApp: async () => undefined,
   };
   return { ...base, ...overrides };

@@ -1,0 +1,3 @@
+export async function readPlatesOnDevice(imageUri: string): Promise<never> {
+  throw new Error(imageUri);
+}
