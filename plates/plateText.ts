@@ -51,8 +51,8 @@ export function matchesPlateShape(plate: string): boolean {
 }
 
 /**
- * Plates that a line of read text may hold: every seven-character run of its letters and digits
- * (across the gaps between words, as a plate may be read in pieces), corrected to each shape.
+ * Plates that a line of read text may hold: each run of whole words whose letters and digits are
+ * seven (a plate may be read in pieces, as "ABC-1234" or "ABC 1D23"), corrected to each shape.
  * Each plate comes with the number of characters that had to be changed.
  */
 export function platesInText(text: string): { plate: string; corrections: number }[] {
@@ -61,26 +61,18 @@ export function platesInText(text: string): { plate: string; corrections: number
     .split(/\s+/)
     .map((token) => token.replace(/[^A-Z0-9]/g, ""))
     .filter((token) => token !== "");
-  const runs = new Set<string>();
-  for (let start = 0; start < tokens.length; start += 1) {
-    let joined = "";
-    for (let end = start; end < tokens.length && joined.length < PLATE_LENGTH * 2; end += 1) {
-      joined += tokens[end];
-      runs.add(joined);
-    }
-  }
   const found = new Map<string, number>();
-  for (const run of runs) {
-    for (let i = 0; i + PLATE_LENGTH <= run.length; i += 1) {
-      const window = run.slice(i, i + PLATE_LENGTH);
-      for (const shape of PLATE_SHAPES) {
-        const plate = correctToShape(window, shape);
-        if (plate === null) continue;
-        let corrections = 0;
-        for (let k = 0; k < PLATE_LENGTH; k += 1) if (plate[k] !== window[k]) corrections += 1;
-        const known = found.get(plate);
-        if (known === undefined || corrections < known) found.set(plate, corrections);
-      }
+  for (let start = 0; start < tokens.length; start += 1) {
+    let run = "";
+    for (let end = start; end < tokens.length && run.length < PLATE_LENGTH; end += 1) run += tokens[end];
+    if (run.length !== PLATE_LENGTH) continue;
+    for (const shape of PLATE_SHAPES) {
+      const plate = correctToShape(run, shape);
+      if (plate === null) continue;
+      let corrections = 0;
+      for (let k = 0; k < PLATE_LENGTH; k += 1) if (plate[k] !== run[k]) corrections += 1;
+      const known = found.get(plate);
+      if (known === undefined || corrections < known) found.set(plate, corrections);
     }
   }
   return [...found].map(([plate, corrections]) => ({ plate, corrections }));

@@ -1,14 +1,20 @@
 /**
  * Reads plates from picture files with the Node engine and prints one JSON line per file:
- * `npm run plates -- photo1.jpg photo2.jpg`.
+ * `npm run plates -- photo1.jpg photo2.jpg`. With --plain, the phone's pipeline is used instead
+ * (on onnxruntime-node).
  */
-import { readPlates } from "@/plates/engine/nodeEngine";
+import type { PlateCandidate } from "@/plates/plateCandidates";
 
-async function main(files: string[]): Promise<number> {
+async function main(args: string[]): Promise<number> {
+  const plain = args.includes("--plain");
+  const files = args.filter((arg) => arg !== "--plain");
   if (files.length === 0) {
-    console.error("Uso: npm run plates -- ARQUIVO...");
+    console.error("Uso: npm run plates -- [--plain] ARQUIVO...");
     return 2;
   }
+  const readPlates: (file: string) => Promise<PlateCandidate[]> = plain
+    ? (await import("@/plates/engine/plainNodeEngine")).readPlatesPlain
+    : (await import("@/plates/engine/nodeEngine")).readPlates;
   let failures = 0;
   for (const file of files) {
     const started = performance.now();
