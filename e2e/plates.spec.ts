@@ -2,6 +2,8 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 
+import type { Page } from "@playwright/test";
+
 import { expect, test } from "./support/fixtures";
 import { OUTPUT, ROOT, TSX } from "./support/paths";
 import { openSignIn, screenshot, signInAs } from "./support/terminal";
@@ -29,19 +31,24 @@ test.beforeEach(async ({ context, demo }) => {
   await context.grantPermissions(["camera"], { origin: demo.url });
 });
 
+async function readWithCamera(page: Page) {
+  await page.getByRole("button", { name: "Ler placa" }).click();
+  await expect(page.getByTestId("camera-overlay")).toBeVisible();
+  await expect(page.getByTestId("camera-shutter")).toBeEnabled({ timeout: 30000 });
+  await page.getByTestId("camera-shutter").click();
+  await expect(page.getByTestId("camera-overlay")).toBeHidden();
+}
+
 test("gate: the plate read from the camera becomes the main plate and the photo the entry photo", async ({
   page,
+  context,
   demo,
 }) => {
   await openSignIn(page, demo.url);
   await signInAs(page, demo.masterUsername, demo.masterPassword);
   await expect(page.getByTestId("gate-panel-waiting")).toBeVisible();
 
-  await page.getByRole("button", { name: "Ler placa" }).click();
-  await expect(page.getByTestId("camera-overlay")).toBeVisible();
-  await expect(page.getByTestId("camera-shutter")).toBeEnabled({ timeout: 30000 });
-  await page.getByTestId("camera-shutter").click();
-  await expect(page.getByTestId("camera-overlay")).toBeHidden();
+  await readWithCamera(page);
 
   // The first reading loads the engine and the models.
   const candidate = page.getByRole("button", { name: PLATE, exact: true });
@@ -58,4 +65,13 @@ test("gate: the plate read from the camera becomes the main plate and the photo 
   await expect(page.getByTestId("gate-photo-button")).toHaveText(/Capturar novamente/);
   await expect(page.getByTestId("gate-plate-candidates")).toBeHidden();
   await screenshot(page, "gate-plate-chosen");
+
+  // Once used, the reader needs no network: a new page of the terminal reads from the kept files.
+  await page.close();
+  const again = await context.newPage();
+  await again.goto(`${demo.url}/`);
+  await expect(again.getByTestId("shell")).toBeVisible({ timeout: 30000 });
+  await context.setOffline(true);
+  await readWithCamera(again);
+  await expect(again.getByRole("button", { name: PLATE, exact: true })).toBeVisible({ timeout: 60000 });
 });

@@ -50,7 +50,15 @@ function startWorker(): Promise<Worker> {
           else entry?.reject(new Error(reply.message));
         }
       };
-      created.onerror = (event) => reject(new Error(event.message || "leitor de placas falhou"));
+      created.onerror = (event) => {
+        const error = new Error(event.message || "leitor de placas falhou");
+        reject(error);
+        // A worker that failed after starting answers nothing more: fail what waits, start anew next time.
+        for (const entry of waiting.values()) entry.reject(error);
+        waiting.clear();
+        created.terminate();
+        worker = null;
+      };
       created.postMessage({ type: "start", base, cacheName } satisfies ReaderRequest);
     });
     return created;

@@ -9,10 +9,13 @@ import sharp, { type Sharp } from "sharp";
 
 import type { PlateCandidate } from "../plateCandidates";
 
+import { NODE_SESSION_OPTIONS } from "./nodeSessionOptions";
 import { openCvReady } from "./openCvReady";
 import { createLineReader, readPlatesWith, recordingSessions, type OcrDetector, type SessionFactory } from "./ocrPipeline";
 
-const READ_SIZE = Number(process.env.PLATE_READ_SIZE ?? 640);
+const READ_SIZE = 640;
+
+
 
 /** Pixels of a picture as the OCR core handles them: RGBA, resized by sharp. */
 class NodeImage extends ImageRawBase {
@@ -61,7 +64,7 @@ registerBackend({
 let detector: Promise<OcrDetector> | null = null;
 
 function loadDetector(): Promise<OcrDetector> {
-  detector ??= openCvReady().then(() => Ocr.create({ onnxOptions: { executionProviders: ["cpu"] } }));
+  detector ??= openCvReady().then(() => Ocr.create({ onnxOptions: NODE_SESSION_OPTIONS }));
   return detector;
 }
 

@@ -9,11 +9,12 @@ import sharp from "sharp";
 
 import type { PlateCandidate } from "../plateCandidates";
 
+import { NODE_SESSION_OPTIONS } from "./nodeSessionOptions";
 import { createPlainReader, type PlainSession } from "./plainPipeline";
 
 const readPixels = createPlainReader(async () => ({
-  detection: (await InferenceSession.create(models.detectionPath)) as unknown as PlainSession,
-  recognition: (await InferenceSession.create(models.recognitionPath)) as unknown as PlainSession,
+  detection: (await InferenceSession.create(models.detectionPath, NODE_SESSION_OPTIONS)) as unknown as PlainSession,
+  recognition: (await InferenceSession.create(models.recognitionPath, NODE_SESSION_OPTIONS)) as unknown as PlainSession,
   makeTensor: (data, dims) => new Tensor("float32", data, dims),
   dictionary: [...(await readFile(models.dictionaryPath, "utf8")).split("\n"), " "],
 }));

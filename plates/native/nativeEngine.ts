@@ -2,6 +2,7 @@
 // app assets and the stored JPEG photo decoded in JavaScript.
 import { Asset } from "expo-asset";
 import { File } from "expo-file-system";
+import { ImageManipulator, SaveFormat } from "expo-image-manipulator";
 import { decode } from "jpeg-js";
 import { InferenceSession, Tensor } from "onnxruntime-react-native";
 
@@ -21,6 +22,8 @@ async function assetPath(module: number): Promise<string> {
   if (asset.localUri === null) throw new Error("modelo de leitura de placa ausente");
   return asset.localUri;
 }
+
+const READ_WIDTH = 640;
 
 let runtime: Promise<PlainRuntime> | null = null;
 
@@ -51,8 +54,23 @@ function loadRuntime(): Promise<PlainRuntime> {
 
 const readPixels = createPlainReader(loadRuntime);
 
+/** The pipeline reads at 640 pixels; scaling natively first spares the JavaScript decoder 3/4. */
+async function reducedCopy(imageUri: string): Promise<string> {
+  const image = await ImageManipulator.manipulate(imageUri).resize({ width: READ_WIDTH }).renderAsync();
+  try {
+    return (await image.saveAsync({ compress: 0.9, format: SaveFormat.JPEG })).uri;
+  } finally {
+    image.release();
+  }
+}
+
 export async function readPlatesOnDevice(imageUri: string): Promise<PlateCandidate[]> {
-  const bytes = await new File(imageUri).bytes();
-  const picture = decode(bytes, { useTArray: true, formatAsRGBA: true });
-  return readPixels(picture);
+  const reduced = await reducedCopy(imageUri);
+  const file = new File(reduced);
+  try {
+    const picture = decode(await file.bytes(), { useTArray: true, formatAsRGBA: true });
+    return await readPixels(picture);
+  } finally {
+    if (file.exists) file.delete();
+  }
 }
