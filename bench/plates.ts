@@ -45,7 +45,10 @@ function report(title: string, readings: Reading[]): void {
   console.log(
     `  time per 1280x960 photo: median ${percentile(times, 0.5).toFixed(0)} ms, p90 ${percentile(times, 0.9).toFixed(0)} ms`,
   );
-  const misses = readings.filter((reading) => reading.candidates[0]?.plate !== reading.fixture.plate);
+  // Photos whose plate is not among the candidates at all first, then those where it is not first.
+  const misses = readings
+    .filter((reading) => reading.candidates[0]?.plate !== reading.fixture.plate)
+    .sort((a, b) => Number(a.candidates.some((c) => c.plate === a.fixture.plate)) - Number(b.candidates.some((c) => c.plate === b.fixture.plate)));
   for (const miss of misses.slice(0, 8)) {
     console.log(`  miss ${miss.fixture.variant}-${miss.fixture.plate}: ${miss.candidates.map((c) => c.plate).join(" ") || "(none)"}`);
   }

@@ -1,7 +1,7 @@
 import { decodePlateCharacters, PLATE_CHARACTERS, plateClassMap, rankPlateCandidates } from "./plateCandidates";
 
 // A tiny recogniser dictionary: class 0 is the blank, then these symbols in order.
-const DICTIONARY = [...PLATE_CHARACTERS, "a", "-", "京", " "];
+const DICTIONARY = [...PLATE_CHARACTERS, "a", "l", "Ａ", "-", "京", "㎏", "", " "];
 const CLASSES = DICTIONARY.length + 1;
 const classMap = plateClassMap(DICTIONARY);
 
@@ -32,8 +32,8 @@ describe("decoding the recogniser's output", () => {
     expect(decoded([{ A: 1 }, { A: 1 }, { blank: 1 }, { A: 1 }, { "4": 1 }, { "4": 0.9, blank: 0.1 }])).toBe("AA4");
   });
 
-  test("lower case folds onto upper case; other symbols are dropped", () => {
-    expect(decoded([{ a: 0.9, blank: 0.1 }, { "-": 1 }, { 京: 1 }, { B: 1 }])).toBe("AB");
+  test("lower case and full-width forms fold onto the plate characters, l onto I; other symbols are dropped", () => {
+    expect(decoded([{ a: 0.9, blank: 0.1 }, { "-": 1 }, { 京: 1 }, { B: 1 }, { l: 1 }, { Ａ: 1 }, { "㎏": 1 }, { "": 1 }])).toBe("ABIA");
   });
 
   test("a character keeps the scores of its most confident step", () => {

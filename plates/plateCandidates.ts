@@ -24,6 +24,12 @@ export const MAX_CANDIDATES = 3;
 const LOOKALIKE_WEIGHT = 0.5;
 
 /**
+ * Symbols the recogniser emits for a plate character other than the character itself: a lower
+ * case l (or a bar) is how it often reads the plate face's thin I.
+ */
+const FOLDED: Record<string, string> = { l: "I", "|": "I", "丨": "I", "｜": "I" };
+
+/**
  * Index in PLATE_CHARACTERS of each class of a recogniser dictionary (with the trailing space class
  * the recogniser adds), or -1 for other symbols.
  */
@@ -31,7 +37,8 @@ export function plateClassMap(dictionary: readonly string[]): Int16Array {
   // Class 0 is the blank; class k is dictionary[k - 1].
   const map = new Int16Array(dictionary.length + 1).fill(-1);
   dictionary.forEach((symbol, i) => {
-    map[i + 1] = symbol.length === 1 ? PLATE_CHARACTERS.indexOf(symbol.toUpperCase()) : -1;
+    const folded = FOLDED[symbol] ?? symbol.normalize("NFKC").toUpperCase();
+    map[i + 1] = folded.length === 1 ? PLATE_CHARACTERS.indexOf(folded) : -1;
   });
   return map;
 }
