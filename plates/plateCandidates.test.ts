@@ -36,6 +36,10 @@ describe("decoding the recogniser's output", () => {
     expect(decoded([{ a: 0.9, blank: 0.1 }, { "-": 1 }, { 京: 1 }, { B: 1 }, { l: 1 }, { Ａ: 1 }, { "㎏": 1 }, { "": 1 }])).toBe("ABIA");
   });
 
+  test("a character with a fair share of a step counts although the blank leads", () => {
+    expect(decoded([{ T: 1 }, { blank: 0.7, I: 0.3 }, { blank: 1 }, { blank: 0.9, I: 0.1 }, { "2": 1 }])).toBe("TI2");
+  });
+
   test("a character keeps the scores of its most confident step", () => {
     const steps = [{ O: 0.5, "0": 0.4, blank: 0.1 }, { O: 0.3, "0": 0.65, blank: 0.05 }];
     const [scores] = decodePlateCharacters(output(steps), 2, CLASSES, classMap);

@@ -22,6 +22,7 @@ export type LineReading = {
 export const MAX_CANDIDATES = 3;
 
 const LOOKALIKE_WEIGHT = 0.5;
+const WEAK_CHARACTER = 0.2;
 
 /**
  * Symbols the recogniser emits for a plate character other than the character itself: a lower
@@ -74,7 +75,9 @@ export function decodePlateCharacters(
     for (let k = 1; k < scores.length; k += 1) if (scores[k] > scores[best]) best = k;
     const other = Math.max(0, 1 - blank - plateMass);
     let folded: number;
-    if (blank >= scores[best] && blank >= other) folded = -2;
+    // A thin character (an I on a poor photo) may never win a step from the blank; a plate
+    // character with a fair share of a step still counts.
+    if (scores[best] < WEAK_CHARACTER && blank >= scores[best] && blank >= other) folded = -2;
     else folded = scores[best] >= other ? best : -1;
 
     if (folded !== current) {
