@@ -1,6 +1,7 @@
 import type { CameraPermissionStatus, LiveCamera } from "@/platform/camera";
 import { runStoreWrite } from "@/terminal/state/controller";
 import { setNotice, type TerminalContext } from "@/terminal/state/store";
+import { readPlatesFromPhoto } from "@/terminal/plates/plateReaderActions";
 import type { CameraPurpose } from "@/terminal/state/types";
 
 export const CAMERA_DENIED_NOTICE =
@@ -76,6 +77,11 @@ export async function captureVehiclePhoto(
     if (!ctx.runtime.alive) return;
 
     const { cameraPurpose, cameraTargetVehicleId } = ctx.store.getState();
+    if (cameraPurpose === "plateReading") {
+      ctx.store.setState({ cameraVisible: false });
+      void readPlatesFromPhoto(ctx, storedUri);
+      return;
+    }
     if (cameraPurpose !== "internalDriver" || cameraTargetVehicleId === "") {
       ctx.store.setState({ triagePhotoUri: storedUri });
       setNotice(ctx, VEHICLE_PHOTO_NOTICE);

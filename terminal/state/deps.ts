@@ -1,5 +1,6 @@
 import type { CameraFacility } from "@/platform/camera";
 import type { ImagePickerFacility } from "@/platform/imagePicker";
+import type { PlateCandidate } from "@/plates/plateCandidates";
 import type { Database } from "@/store/database";
 import type { OutboxEntry } from "@/store/outbox";
 import type { Company, InternalVehicle, Snapshot, User } from "@/store/records";
@@ -65,6 +66,8 @@ export type TerminalDeps = {
   picker: ImagePickerFacility;
   /** Removes the device's expired history (old movements and unneeded photo files). */
   removeExpiredHistory: (now: Date) => Promise<unknown>;
+  /** Up to three plates read from a stored photo, best first. */
+  readPlates: (imageUri: string) => Promise<PlateCandidate[]>;
   /**
    * Starts the app afresh (a page reload on the web). A failed database open stays failed for
    * the whole process, so the retry of a failed start needs a new one.

@@ -66,6 +66,11 @@ export function initialTerminalState(now: Date = new Date()): TerminalState {
     cameraReady: false,
     cameraPermission: "undetermined",
 
+    plateReading: false,
+    plateCandidates: [],
+    plateReadingPhotoUri: "",
+    plateCandidatesForm: null,
+
     periodDays: 7,
     plateSearch: "",
     selectedMovementId: "",

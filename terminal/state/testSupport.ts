@@ -76,6 +76,7 @@ export function standInDeps(overrides: Partial<TerminalDeps> = {}): TerminalDeps
     photos: { persistPhoto: unused },
     camera: {} as TerminalDeps["camera"],
     picker: { requestGalleryPermission: unused, pickImage: unused },
+    readPlates: unused,
     restartApp: async () => undefined,
     removeExpiredHistory: async () => undefined,
   };
