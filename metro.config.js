@@ -2,7 +2,8 @@
 const { getDefaultConfig } = require("expo/metro-config");
 
 const config = getDefaultConfig(__dirname);
-config.resolver.assetExts.push("wasm");
+// The phone's plate reader ships its recognition models and their dictionary as assets.
+config.resolver.assetExts.push("wasm", "onnx", "txt");
 
 // A module runs when it is first used rather than at start-up: most of the app's modules are not
 // needed to draw the sign-in, and on a slow phone their start-up code held the first screen back.

@@ -18,6 +18,14 @@ const WRONG_CREDENTIALS = "Usuario ou senha invalidos.";
 
 export { usernameKey };
 
+function lacksCredentials(body: unknown): boolean {
+  if (typeof body !== "object" || body === null) return false;
+  const { username, password } = body as { username?: unknown; password?: unknown };
+  const noName = username === undefined || (typeof username === "string" && username.trim() === "");
+  const noPassword = password === undefined || password === "";
+  return (typeof username === "string" || typeof password === "string") && (noName || noPassword);
+}
+
 function issueTokens(context: ServerContext, userId: string, family: string | null) {
   const { db } = context;
   const now = context.now();
@@ -60,7 +68,12 @@ export function accountForToken(context: ServerContext, token: string): Account 
     context.now().toISOString(),
   );
   if (!row) return null;
-  return { id: String(row.id), fullName: String(row.full_name), username: String(row.username), role: String(row.role) };
+  return {
+    id: String(row.id),
+    fullName: String(row.full_name),
+    username: String(row.username),
+    role: String(row.role),
+  };
 }
 
 export function bearerToken(request: FastifyRequest): string | null {
@@ -80,11 +93,23 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
     "/auth/login",
     { config: { public: true, rateLimit: throttle.perAddress } },
     async (request) => {
+      // A sign-in with an empty name or password is a wrong one, answered as such (and after the
+      // same hashing work), not a malformed request.
+      if (lacksCredentials(request.body)) {
+        await verifyPassword("", await decoyPasswordHash());
+        throw unauthorized(WRONG_CREDENTIALS);
+      }
       const { username, password } = parseWith(loginDto, request.body);
       const key = usernameKey(username);
       await throttle.refuseLockedName(request, key);
-      const row = db.get<Row>("SELECT * FROM users WHERE username_key = ? AND deleted_at IS NULL", key);
-      const matches = await verifyPassword(password, row ? String(row.password_hash) : await decoyPasswordHash());
+      const row = db.get<Row>(
+        "SELECT * FROM users WHERE username_key = ? AND deleted_at IS NULL",
+        key,
+      );
+      const matches = await verifyPassword(
+        password,
+        row ? String(row.password_hash) : await decoyPasswordHash(),
+      );
       // An inactive user gets the same answer as a wrong password.
       if (!row || !matches || !row.active) {
         await throttle.countFailure(request, key);
@@ -133,7 +158,12 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
       });
       if (!outcome) throw unauthorized();
       return db.transaction(() => {
-        if (outcome.replaces) db.run("DELETE FROM tokens WHERE hash = ? OR parent = ?", outcome.replaces, outcome.replaces);
+        if (outcome.replaces)
+          db.run(
+            "DELETE FROM tokens WHERE hash = ? OR parent = ?",
+            outcome.replaces,
+            outcome.replaces,
+          );
         const issued = issueTokens(context, outcome.userId, outcome.family);
         db.run("UPDATE tokens SET successor = ? WHERE hash = ?", issued.refreshHash, hash);
         return { accessToken: issued.accessToken, refreshToken: issued.refreshToken };
@@ -152,8 +182,12 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
       db.transaction(() => {
         for (const token of [refreshToken, bearer]) {
           if (!token) continue;
-          const row = db.get<Row>("SELECT hash, family FROM tokens WHERE hash = ?", tokenDigest(token));
-          if (row) revokeFamily(context, row.family === null ? String(row.hash) : String(row.family));
+          const row = db.get<Row>(
+            "SELECT hash, family FROM tokens WHERE hash = ?",
+            tokenDigest(token),
+          );
+          if (row)
+            revokeFamily(context, row.family === null ? String(row.hash) : String(row.family));
         }
       });
       return reply.code(204).send();

@@ -5,7 +5,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 
+import Fastify from "fastify";
+
 import { startTestServer, type TestServer } from "@/test/serverHarness";
+
+import { registerWebApp } from "./webApp";
 
 let webDir: string;
 let server: TestServer;
@@ -149,5 +153,36 @@ describe("compressed copies and caching", () => {
     const response = await raw(route, { "accept-encoding": "br" });
     expect(response.status).toBe(200);
     expect(response.headers["cache-control"]).toBe(cacheControl);
+  });
+});
+
+describe("the web route's answers in the log", () => {
+  // A bare Fastify app with the route alone, its log written to a list.
+  async function loggedApp() {
+    const lines: { level: number; msg: string; res?: { statusCode: number }; req?: { method: string } }[] = [];
+    const app = Fastify({
+      logger: { level: "info", stream: { write: (line: string) => void lines.push(JSON.parse(line)) } },
+    });
+    registerWebApp(app, webDir, "/api");
+    return { app, lines };
+  }
+
+  test.each([
+    ["GET", "/", 200],
+    ["GET", "/_expo/static/app.js", 200],
+    ["GET", "/gate/some/route", 200],
+    ["HEAD", "/", 200],
+    ["HEAD", "/_expo/static/app.js", 200],
+    ["HEAD", "/gate/some/route", 200],
+    ["HEAD", "/_expo/static/missing.js", 404],
+  ] as const)("%s %s answers once and is logged with %i", async (method, url, status) => {
+    const { app, lines } = await loggedApp();
+    const origin = await app.listen({ host: "127.0.0.1", port: 0 });
+    const answer = await fetch(`${origin}${url}`, { method });
+    await answer.arrayBuffer();
+    await app.close();
+    expect(answer.status).toBe(status);
+    expect(lines.filter((line) => line.level >= 40)).toEqual([]);
+    expect(lines.find((line) => line.msg === "request completed")?.res?.statusCode).toBe(status);
   });
 });

@@ -1,4 +1,5 @@
 import type { Company, Snapshot, VehicleMovement } from "@/store/records";
+import { OTHER_TAB_MESSAGE } from "@/platform/sqlite";
 
 import {
   changeScreen,
@@ -387,6 +388,17 @@ describe("start-up and timers", () => {
       startFailure: DAMAGED_DATABASE_NOTICE,
     });
     expect(DAMAGED_DATABASE_NOTICE).toMatch(/^O banco local do app esta danificado\./);
+    stopTerminal(ctx);
+  });
+
+  test("a terminal already open in another browser tab says so instead", async () => {
+    const ctx = standInContext({
+      loadSnapshot: async () => Promise.reject(new Error(OTHER_TAB_MESSAGE)),
+    });
+    startTerminal(ctx);
+    await settle();
+    expect(ctx.store.getState()).toMatchObject({ loaded: false, startFailure: OTHER_TAB_MESSAGE });
+    expect(OTHER_TAB_MESSAGE).toMatch(/^O terminal ja esta aberto em outra aba deste navegador\./);
     stopTerminal(ctx);
   });
 

@@ -1,4 +1,5 @@
 import { isOverdue, overdueSeconds, stayExpiresAt } from "@/domain";
+import { OTHER_TAB_MESSAGE } from "@/platform/sqlite";
 import { isDamagedDatabase } from "@/store/database";
 import type { VehicleMovement } from "@/store/records";
 import { refreshSyncSummary, synchronize } from "@/terminal/sync/syncActions";
@@ -109,7 +110,13 @@ export function selectOverdueMovements(state: TerminalState): VehicleMovement[] 
 function startFirstLoad(ctx: TerminalContext): void {
   loadStoredData(ctx, true).catch((error: unknown) => {
     if (!ctx.runtime.alive) return;
-    const message = isDamagedDatabase(error) ? DAMAGED_DATABASE_NOTICE : START_FAILURE_NOTICE;
+    // In a browser the database belongs to one tab: say so rather than that it cannot be opened.
+    const otherTab = error instanceof Error && error.message === OTHER_TAB_MESSAGE;
+    const message = otherTab
+      ? OTHER_TAB_MESSAGE
+      : isDamagedDatabase(error)
+        ? DAMAGED_DATABASE_NOTICE
+        : START_FAILURE_NOTICE;
     ctx.store.setState({ startFailure: message });
     setNotice(ctx, message);
   });

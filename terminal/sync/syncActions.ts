@@ -70,7 +70,11 @@ export async function synchronize(
       ? await runSync(session.getAccessToken, { onPullProgress })
       : await runSync(session.getAccessToken);
     if (!ctx.runtime.alive) return;
-    ctx.store.setState({ outboxSummary: result.summary, connectionStatus: result.state });
+    ctx.store.setState({
+      outboxSummary: result.summary,
+      connectionStatus: result.state,
+      awaitingOnlineSignIn: result.awaitingOnlineSignIn === true,
+    });
     if (result.received > 0) await loadStoredData(ctx, false);
   } catch {
     if (ctx.runtime.alive) ctx.store.setState({ connectionStatus: "OFFLINE" });
@@ -84,10 +88,17 @@ export function sincronizarAgora(ctx: TerminalContext): void {
 
 export const startSync = sincronizarAgora;
 
-/** The badge: start a run, then open the list when something is waiting. */
-export function pressSyncBadge(ctx: TerminalContext): void {
+/**
+ * The badge: start a run, then open the list when something is waiting. A count on the badge may
+ * come from a run that finished after the last list refresh, so then the list is read first and
+ * opened as soon as it is.
+ */
+export async function pressSyncBadge(ctx: TerminalContext): Promise<void> {
   sincronizarAgora(ctx);
-  if (ctx.store.getState().pendingEntries.length > 0)
+  const state = ctx.store.getState();
+  if (state.pendingEntries.length === 0 && state.outboxSummary.unsynced === 0) return;
+  if (state.pendingEntries.length === 0) await refreshSyncSummary(ctx);
+  if (ctx.runtime.alive && ctx.store.getState().pendingEntries.length > 0)
     ctx.store.setState({ pendingListVisible: true });
 }
 
