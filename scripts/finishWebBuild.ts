@@ -6,7 +6,8 @@
  */
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip as gzipCallback } from "node:zlib";
 
 import { generateSW } from "workbox-build";
 
@@ -108,36 +109,46 @@ async function writeServiceWorker(dist: string): Promise<{ count: number; size: 
   return { count, size };
 }
 
-function compressAll(dist: string): { files: number; raw: number; brotli: number } {
-  let files = 0;
-  let raw = 0;
-  let brotli = 0;
-  for (const file of filesUnder(dist)) {
-    if (!COMPRESSIBLE.test(file)) continue;
-    const content = readFileSync(file);
-    if (content.length < 1024) continue;
-    const br = brotliCompressSync(content, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-        [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
-      },
-    });
-    const gz = gzipSync(content, { level: 9 });
-    // A copy that saves nothing is not worth the lookup.
-    if (br.length < content.length * 0.95) writeFileSync(`${file}.br`, br);
-    if (gz.length < content.length * 0.95) writeFileSync(`${file}.gz`, gz);
-    files += 1;
-    raw += content.length;
-    brotli += Math.min(br.length, content.length);
-  }
-  return { files, raw, brotli };
+const brotli = promisify(brotliCompress);
+const gzip = promisify(gzipCallback);
+
+async function compressAll(dist: string): Promise<{ files: number; raw: number; brotli: number }> {
+  const files = filesUnder(dist).filter(
+    (file) => COMPRESSIBLE.test(file) && statSync(file).size >= 1024,
+  );
+  const sizes = await Promise.all(
+    files.map(async (file) => {
+      const content = readFileSync(file);
+      // The densest setting costs seconds per megabyte: worth it for what the first load fetches,
+      // not for the large files fetched on first use.
+      const quality = content.length <= PRECACHE_LIMIT_BYTES ? constants.BROTLI_MAX_QUALITY : 6;
+      const [br, gz] = await Promise.all([
+        brotli(content, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: quality,
+            [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+          },
+        }),
+        gzip(content, { level: 9 }),
+      ]);
+      // A copy that saves nothing is not worth the lookup.
+      if (br.length < content.length * 0.95) writeFileSync(`${file}.br`, br);
+      if (gz.length < content.length * 0.95) writeFileSync(`${file}.gz`, gz);
+      return { raw: content.length, brotli: Math.min(br.length, content.length) };
+    }),
+  );
+  return {
+    files: files.length,
+    raw: sizes.reduce((sum, size) => sum + size.raw, 0),
+    brotli: sizes.reduce((sum, size) => sum + size.brotli, 0),
+  };
 }
 
 /** Finishes the export in `dist`; returns what the report line says. */
 export async function finishWebBuild(dist: string, compress = true): Promise<string> {
   linkManifest(dist);
   const precache = await writeServiceWorker(dist);
-  const compressed = compress ? compressAll(dist) : { files: 0, raw: 0, brotli: 0 };
+  const compressed = compress ? await compressAll(dist) : { files: 0, raw: 0, brotli: 0 };
   const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
   return (
     `Service worker: ${precache.count} files kept for offline use (${kib(precache.size)}).\n` +
