@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState } from "react";
+import { Suspense, useEffect, useState } from "react";
 import { Animated, Easing } from "react-native";
 
 import { SignInScreen } from "@/terminal/signin/SignInScreen";
@@ -9,12 +9,7 @@ import { createTerminalContext } from "@/terminal/state/store";
 
 import { LoadingScreen } from "./LoadingScreen";
 import { USE_NATIVE_DRIVER } from "./nativeDriver";
-
-// The signed-in areas, the camera and the lists are not needed to show the sign-in: on the web
-// they come in their own bundle, loaded once someone signs in.
-const SignedInShell = lazy(() =>
-  import("./SignedInShell").then((module) => ({ default: module.SignedInShell })),
-);
+import { SignedInShell } from "./signedInShellLoader";
 
 /** pulse 1800 ms up and down, ringTurn 2600 ms up and down; together one 5200 ms cycle. */
 function startAnimationLoop(
@@ -78,6 +73,7 @@ function TerminalFace() {
   const signedIn = useTerminal((s) => s.signedInUser !== null);
   if (!loaded) return <LoadingScreen />;
   if (!signedIn) return <SignInScreen />;
+  // On the web the shell's bundle may still be on its way.
   return (
     <Suspense fallback={<LoadingScreen />}>
       <SignedInShell />
