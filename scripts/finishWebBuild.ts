@@ -66,7 +66,8 @@ async function writeServiceWorker(dist: string): Promise<{ count: number; size: 
   const { count, size, warnings } = await generateSW({
     globDirectory: dist,
     globPatterns: ["**/*.{html,js,wasm,ttf,otf,woff,woff2,png,webp,avif,jpg,svg,ico,webmanifest}"],
-    globIgnores: ["sw.js", "**/*.br", "**/*.gz", "metadata.json"],
+    // The plate reader keeps its engine and models in caches of its own, by its own version.
+    globIgnores: ["sw.js", "**/*.br", "**/*.gz", "metadata.json", "plate-reader/**"],
     swDest: path.join(dist, "sw.js"),
     mode: "production",
     inlineWorkboxRuntime: true,
@@ -90,6 +91,7 @@ async function writeServiceWorker(dist: string): Promise<{ count: number; size: 
           request.destination !== "document" &&
           !/^\/api(\/|$)/.test(url.pathname) &&
           url.pathname !== "/sw.js" &&
+          !url.pathname.startsWith("/plate-reader/") &&
           /\.[a-z0-9]+$/i.test(url.pathname),
         handler: "CacheFirst",
         options: {
