@@ -1,6 +1,15 @@
-// Throughput of "POST /movements/entry" on the reference server, from one sequential client and
-// from 8 concurrent ones, beside the same clients against a bare Fastify route answering 200.
-// Run: npm run bench:server   (BENCH_SECONDS sets the length of each run, default 3)
+// The reference server under load:
+// - throughput of "POST /movements/entry" from one sequential client and from 8 concurrent ones,
+//   beside the same clients against a bare Fastify route answering 200;
+// - a full pull of 40,000 inside movements, page by page: time per page, the server's longest
+//   event-loop block, its memory;
+// - entry POST latency while four clients pull everything in full, over and over;
+// - photo download latency while 32 connections flood the sign-in (with the address limit on, and
+//   with it lifted so that only the bounded hashing stands between the flood and the photos).
+// The server of the last three runs in its own process (bench/serverProcess.ts).
+// Run: npm run bench:server   (BENCH_SECONDS sets the length of each run, default 3;
+//      BENCH_MOVEMENTS the yard size, default 40000)
+import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -8,9 +17,248 @@ import path from "node:path";
 
 import Fastify from "fastify";
 
+import sharp from "sharp";
+
 import { createServer } from "@/server/createServer";
+import { ServerDatabase } from "@/server/database";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const MOVEMENTS = Number(process.env.BENCH_MOVEMENTS ?? 40_000);
+const TSX = path.join(__dirname, "..", "node_modules", ".bin", "tsx");
+
+type Stats = { maxBlockMs: number; p99BlockMs: number; rssMb: number; heapMb: number };
+
+type Child = { origin: string; stats(): Promise<Stats>; stop(): Promise<void> };
+
+function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<Child> {
+  const child: ChildProcess = spawn(TSX, [path.join(__dirname, "serverProcess.ts")], {
+    env: { ...process.env, DATA_DIR: dataDir, ...env },
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  return new Promise((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`server process ended with ${code}`)));
+    child.once("message", (message: { kind: string; origin: string }) => {
+      resolve({
+        origin: message.origin,
+        stats: () =>
+          new Promise((done) => {
+            child.once("message", (answer) => done(answer as Stats));
+            child.send({ kind: "stats" });
+          }),
+        stop: () =>
+          new Promise((done) => {
+            child.removeAllListeners("exit");
+            child.once("exit", () => done());
+            child.send({ kind: "stop" });
+          }),
+      });
+    });
+  });
+}
+
+/** Movements inside the yard, written straight into a new data folder. */
+function seedInsideMovements(dataDir: string, count: number) {
+  const db = new ServerDatabase(path.join(dataDir, "server.db"));
+  const now = new Date().toISOString();
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const plate = `BEN${String(i % 10)}${String.fromCharCode(65 + (i % 26))}${String(i % 100).padStart(2, "0")}`;
+      db.run(
+        `INSERT INTO movements (id, vehicle_kind, category, plates_json, internal_vehicle_id, destination_company_id,
+           driver_name, driver_license, entry_photo_url, entry_at, exit_at, permanence_seconds, status,
+           external_expires_at, created_at, updated_at, seq)
+         VALUES (?, 'EXTERNAL', 'TRUCK', ?, NULL, NULL, ?, ?, ?, ?, NULL, NULL, 'INSIDE', NULL, ?, ?, ?)`,
+        randomUUID(),
+        JSON.stringify([{ plate, position: 0, exitedAt: null }]),
+        `Condutor Numero ${i}`,
+        String(10_000_000 + i),
+        `http://127.0.0.1:8080/api/media/${randomUUID().replace(/-/g, "")}.jpg`,
+        new Date(Date.now() - (i % 1000) * 60_000).toISOString(),
+        now,
+        now,
+        db.nextSeq(),
+      );
+    }
+  });
+  db.close();
+}
+
+async function signIn(origin: string): Promise<string> {
+  const login = await fetch(`${origin}/api/auth/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ username: "master", password: "bench-master-password" }),
+  });
+  if (login.status !== 200) throw new Error(`sign-in answered ${login.status}`);
+  return ((await login.json()) as { accessToken: string }).accessToken;
+}
+
+type PullRun = { pages: number; records: number; pageMs: number[]; bytes: number };
+
+/** One full pull, page after page, as the terminal makes it. */
+async function fullPull(origin: string, token: string): Promise<PullRun> {
+  let since: string | null = null;
+  const run: PullRun = { pages: 0, records: 0, pageMs: [], bytes: 0 };
+  for (;;) {
+    const started = performance.now();
+    const query: string = since ? `?since=${encodeURIComponent(since)}` : "";
+    const response = await fetch(`${origin}/api/sync/changes${query}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const text = await response.text();
+    run.pageMs.push(performance.now() - started);
+    if (response.status !== 200) throw new Error(`pull answered ${response.status}`);
+    const page = JSON.parse(text) as {
+      movements: unknown[];
+      companies: unknown[];
+      users: unknown[];
+      internalVehicles: unknown[];
+      serverTime: string;
+      hasMore?: boolean;
+    };
+    run.bytes += text.length;
+    run.pages++;
+    run.records +=
+      page.movements.length +
+      page.companies.length +
+      page.users.length +
+      page.internalVehicles.length;
+    since = page.serverTime;
+    if (!page.hasMore) return run;
+  }
+}
+
+const percentile = (values: number[], p: number) => {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+};
+const ms = (value: number) => Number(value.toFixed(1));
+
+async function pagedPullBench(dataDir: string) {
+  const child = await startServerProcess(dataDir);
+  try {
+    const token = await signIn(child.origin);
+    await fullPull(child.origin, token); // warm-up
+    await child.stats();
+    const started = performance.now();
+    const run = await fullPull(child.origin, token);
+    const totalMs = performance.now() - started;
+    const stats = await child.stats();
+    const pull = {
+      movements: MOVEMENTS,
+      pages: run.pages,
+      records: run.records,
+      totalMs: ms(totalMs),
+      pageP50Ms: ms(percentile(run.pageMs, 50)),
+      pageMaxMs: ms(Math.max(...run.pageMs)),
+      megabytes: Number((run.bytes / 2 ** 20).toFixed(1)),
+      longestBlockMs: ms(stats.maxBlockMs),
+      serverRssMb: Math.round(stats.rssMb),
+      serverHeapMb: Math.round(stats.heapMb),
+    };
+
+    // Entry latency while four clients pull in full, over and over.
+    const tokens = await Promise.all(Array.from({ length: 5 }, () => signIn(child.origin)));
+    const load = spawn(TSX, [path.join(__dirname, "pullLoad.ts")], {
+      env: { ...process.env, ORIGIN: child.origin, TOKENS: tokens.slice(1).join(",") },
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    await new Promise((resolve) => load.once("message", resolve));
+    // Let the four pulls get going before timing.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await child.stats();
+    const latencies: number[] = [];
+    const until = performance.now() + SECONDS * 1000;
+    while (performance.now() < until) {
+      const started = performance.now();
+      const response = await fetch(`${child.origin}/api/movements/entry`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${tokens[0]}` },
+        body: entryBody(),
+      });
+      await response.arrayBuffer();
+      if (response.status >= 300) throw new Error(`entry answered ${response.status}`);
+      latencies.push(performance.now() - started);
+    }
+    const { fullPulls } = await new Promise<{ fullPulls: number }>((resolve) => {
+      load.once("message", (message) => resolve(message as { fullPulls: number }));
+      load.send({ kind: "stop" });
+    });
+    const loaded = await child.stats();
+    const entryUnderPulls = {
+      entries: latencies.length,
+      fullPulls,
+      p50Ms: ms(percentile(latencies, 50)),
+      p99Ms: ms(percentile(latencies, 99)),
+      maxMs: ms(Math.max(...latencies)),
+      longestBlockMs: ms(loaded.maxBlockMs),
+      serverRssMb: Math.round(loaded.rssMb),
+    };
+    return { pull, entryUnderPulls };
+  } finally {
+    await child.stop();
+  }
+}
+
+async function signInFloodBench(dataDir: string, label: string, env: Record<string, string>) {
+  const child = await startServerProcess(dataDir, env);
+  try {
+    const token = await signIn(child.origin);
+    const jpeg = await sharp({
+      create: { width: 1280, height: 960, channels: 3, background: "#4a7" },
+    })
+      .jpeg({ quality: 70 })
+      .toBuffer();
+    const form = new FormData();
+    form.append("file", new Blob([new Uint8Array(jpeg)], { type: "image/jpeg" }), "foto.jpg");
+    const uploaded = await fetch(`${child.origin}/api/media`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${token}` },
+      body: form,
+    });
+    const { url } = (await uploaded.json()) as { url: string };
+
+    const download = async () => {
+      const started = performance.now();
+      const response = await fetch(url);
+      await response.arrayBuffer();
+      if (response.status !== 200) throw new Error(`photo answered ${response.status}`);
+      return performance.now() - started;
+    };
+    const quiet: number[] = [];
+    for (let i = 0; i < 50; i++) quiet.push(await download());
+
+    let flooding = true;
+    const statuses = new Map<number, number>();
+    const flood = Array.from({ length: 32 }, async (_, i) => {
+      while (flooding) {
+        const response = await fetch(`${child.origin}/api/auth/login`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ username: `flood${i}`, password: "wrong-password" }),
+        });
+        await response.arrayBuffer();
+        statuses.set(response.status, (statuses.get(response.status) ?? 0) + 1);
+      }
+    });
+    const loaded: number[] = [];
+    const until = performance.now() + SECONDS * 1000;
+    while (performance.now() < until) loaded.push(await download());
+    flooding = false;
+    await Promise.all(flood);
+    return {
+      label,
+      quietP50Ms: ms(percentile(quiet, 50)),
+      floodP50Ms: ms(percentile(loaded, 50)),
+      floodP99Ms: ms(percentile(loaded, 99)),
+      downloads: loaded.length,
+      signInAnswers: Object.fromEntries(statuses),
+    };
+  } finally {
+    await child.stop();
+  }
+}
 
 type Target = { url: string; headers: Record<string, string> };
 
@@ -28,14 +276,21 @@ const entryBody = () =>
   });
 
 /** Runs `clients` loops, each sending one request after the other, for SECONDS; answers requests/s. */
-async function measure(target: Target, clients: number): Promise<{ requests: number; perSecond: number }> {
+async function measure(
+  target: Target,
+  clients: number,
+): Promise<{ requests: number; perSecond: number }> {
   const until = performance.now() + SECONDS * 1000;
   let requests = 0;
   const started = performance.now();
   await Promise.all(
     Array.from({ length: clients }, async () => {
       while (performance.now() < until) {
-        const response = await fetch(target.url, { method: "POST", headers: target.headers, body: entryBody() });
+        const response = await fetch(target.url, {
+          method: "POST",
+          headers: target.headers,
+          body: entryBody(),
+        });
         await response.arrayBuffer();
         if (response.status >= 300) throw new Error(`${target.url} answered ${response.status}`);
         requests++;
@@ -57,6 +312,7 @@ async function main() {
   const bareAddress = bare.server.address();
   const bareUrl = `http://127.0.0.1:${typeof bareAddress === "object" && bareAddress ? bareAddress.port : 0}/bare`;
 
+  const rows = [];
   try {
     const login = await fetch(`${origin}/api/auth/login`, {
       method: "POST",
@@ -71,13 +327,16 @@ async function main() {
     const baseline: Target = { url: bareUrl, headers: entry.headers };
 
     // Warm both up so that the first timed run does not pay for compilation.
-    await Promise.all(Array.from({ length: 200 }, (_, i) => fetch(i % 2 ? entry.url : baseline.url, {
-      method: "POST",
-      headers: entry.headers,
-      body: entryBody(),
-    }).then((r) => r.arrayBuffer())));
+    await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        fetch(i % 2 ? entry.url : baseline.url, {
+          method: "POST",
+          headers: entry.headers,
+          body: entryBody(),
+        }).then((r) => r.arrayBuffer()),
+      ),
+    );
 
-    const rows = [];
     for (const clients of [1, 8]) {
       const real = await measure(entry, clients);
       const bareRun = await measure(baseline, clients);
@@ -91,19 +350,63 @@ async function main() {
       });
     }
 
-    console.log(`POST /movements/entry vs bare Fastify POST returning 200, ${SECONDS} s per run, Node ${process.version}`);
+    console.log(
+      `POST /movements/entry vs bare Fastify POST returning 200, ${SECONDS} s per run, Node ${process.version}`,
+    );
     console.log("clients  entry req/s  bare req/s  entry/bare");
     for (const row of rows) {
       console.log(
         `${String(row.clients).padStart(7)}  ${String(row.entryPerSecond).padStart(11)}  ${String(row.barePerSecond).padStart(10)}  ${row.ratio.toFixed(3).padStart(10)}`,
       );
     }
-    await mkdir("bench-output", { recursive: true });
-    await writeFile(path.join("bench-output", "server.json"), JSON.stringify({ seconds: SECONDS, rows }, null, 2));
   } finally {
     await bare.close();
     await server.close();
     await rm(dataDir, { recursive: true, force: true });
+  }
+
+  const yardDir = await mkdtemp(path.join(tmpdir(), "gate-bench-yard-"));
+  const floodDir = await mkdtemp(path.join(tmpdir(), "gate-bench-flood-"));
+  try {
+    seedInsideMovements(yardDir, MOVEMENTS);
+    const { pull, entryUnderPulls } = await pagedPullBench(yardDir);
+    console.log(
+      `\nFull pull of ${pull.movements} inside movements in pages (server in its own process)`,
+    );
+    console.log(
+      `  ${pull.pages} pages, ${pull.records} records, ${pull.megabytes} MB in ${pull.totalMs} ms; page p50 ${pull.pageP50Ms} ms, max ${pull.pageMaxMs} ms`,
+    );
+    console.log(
+      `  longest event-loop block ${pull.longestBlockMs} ms; server memory peak rss ${pull.serverRssMb} MB, heap ${pull.serverHeapMb} MB`,
+    );
+    console.log(
+      `Entry POST while four clients pull in full (${entryUnderPulls.fullPulls} full pulls during the run)`,
+    );
+    console.log(
+      `  ${entryUnderPulls.entries} entries: p50 ${entryUnderPulls.p50Ms} ms, p99 ${entryUnderPulls.p99Ms} ms (target < 50), max ${entryUnderPulls.maxMs} ms; longest block ${entryUnderPulls.longestBlockMs} ms, rss ${entryUnderPulls.serverRssMb} MB`,
+    );
+
+    const floods = [
+      await signInFloodBench(floodDir, "address limit on (defaults)", {}),
+      await signInFloodBench(floodDir, "address limit lifted (hashing bound only)", {
+        SIGN_IN_PER_ADDRESS_PER_MINUTE: "1000000",
+        SIGN_IN_FAILURES_PER_NAME: "1000000",
+      }),
+    ];
+    console.log("Photo download while 32 connections flood the sign-in");
+    for (const flood of floods) {
+      console.log(
+        `  ${flood.label}: quiet p50 ${flood.quietP50Ms} ms; under flood p50 ${flood.floodP50Ms} ms (target < 20), p99 ${flood.floodP99Ms} ms over ${flood.downloads} downloads; sign-in answers ${JSON.stringify(flood.signInAnswers)}`,
+      );
+    }
+    await mkdir("bench-output", { recursive: true });
+    await writeFile(
+      path.join("bench-output", "server.json"),
+      JSON.stringify({ seconds: SECONDS, rows, pull, entryUnderPulls, floods }, null, 2),
+    );
+  } finally {
+    await rm(yardDir, { recursive: true, force: true });
+    await rm(floodDir, { recursive: true, force: true });
   }
 }
 

@@ -7,6 +7,7 @@ import {
   createInternalVehicleDto,
   createUserDto,
   internalVehicleSchema,
+  isUsableUsername,
   loginDto,
   movementPlateSchema,
   movementSearchDto,
@@ -18,6 +19,7 @@ import {
   updateInternalVehicleDto,
   updateUserDto,
   userSchema,
+  usernameKey,
   uuidSchema,
   vehicleMovementSchema,
 } from "./records";
@@ -425,6 +427,27 @@ describe("user requests", () => {
     expect(resetPasswordDto.safeParse({ password }).success).toBe(ok);
   });
 
+  test.each<[string, string, string | null]>([
+    ["decomposed accents", "jose\u0301", "jos\u00e9"],
+    ["composed accents", " jos\u00e9 ", "jos\u00e9"],
+    ["a joiner between letters", "ana\u200dpaula", "ana\u200dpaula"],
+    ["zero-width spaces only", "\u200b\u200b\u200b", null],
+    ["Hangul fillers only", "\u3164\u3164\u3164", null],
+    ["joiners and soft hyphens only", "\u2060\u00ad\u200c\u200d", null],
+    ["combining marks only", "\u0301\u0301\u0301", null],
+    ["braille blanks only", "\u2800\u2800\u2800", null],
+  ])("a user name of %s is kept in one form or refused", (_label, username, kept) => {
+    const parsed = createUserDto.safeParse({ ...newUser, username });
+    expect(parsed.success ? parsed.data.username : null).toBe(kept);
+    if (kept !== null) expect(loginDto.parse({ username, password: "x" }).username).toBe(kept);
+    expect(isUsableUsername(username)).toBe(kept !== null);
+  });
+
+  test("user names in other forms or letter case are one name", () => {
+    expect(usernameKey(" JOSE\u0301 ")).toBe(usernameKey("jos\u00e9"));
+    expect(usernameKey("ana")).not.toBe(usernameKey("ana\u200d"));
+  });
+
   test.each<[string, Record<string, unknown>]>([
     ["username of 2", { username: "ab" }],
     ["username of 61", { username: pad(61) }],
@@ -552,11 +575,27 @@ describe("movement requests", () => {
   });
 
   test("a photo link needs an address", () => {
-    expect(attachMovementPhotoDto.parse({ entryPhotoUrl: "/media/a.jpg", id: ID })).toEqual({
-      entryPhotoUrl: "/media/a.jpg",
+    expect(attachMovementPhotoDto.parse({ entryPhotoUrl: "https://h/api/media/a.jpg", id: ID })).toEqual({
+      entryPhotoUrl: "https://h/api/media/a.jpg",
     });
     expect(attachMovementPhotoDto.safeParse({ entryPhotoUrl: "" }).success).toBe(false);
     expect(attachMovementPhotoDto.safeParse({}).success).toBe(false);
+  });
+
+  test.each([
+    ["http://127.0.0.1:8080/api/media/a.jpg", true],
+    ["HTTPS://yard.example/api/media/a.jpg", true],
+    ["/media/a.jpg", false],
+    ["javascript:alert(1)", false],
+    ["data:image/jpeg;base64,AAAA", false],
+    ["file:///data/fotos/a.jpg", false],
+    ["http://", false],
+    ["http:// spaced/a.jpg", false],
+    [`https://h/${"a".repeat(2048)}`, false],
+  ])("the photo address %s is accepted: %s", (address, accepted) => {
+    expect(attachMovementPhotoDto.safeParse({ entryPhotoUrl: address }).success).toBe(accepted);
+    const vehicle = { photoUrl: address };
+    expect(updateInternalVehicleDto.safeParse(vehicle).success).toBe(accepted);
   });
 });
 

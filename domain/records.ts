@@ -16,13 +16,17 @@ export const uuidSchema = z.uuid();
 const timestampText = z.union([z.iso.datetime({ offset: true, local: true }), z.iso.date()]);
 
 const TIME_MESSAGE = "Data e hora invalidas.";
+const EARLIEST_TIME_MS = Date.UTC(1970, 0, 1);
+const LATEST_TIME_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
 
 /** A time member: a timestamp text or epoch milliseconds in, the instant out. */
 export const timeSchema = z
   .union([timestampText, z.number(), z.date()], { error: TIME_MESSAGE })
   .transform((value, ctx) => {
     const instant = new Date(value instanceof Date ? value.getTime() : value);
-    if (Number.isNaN(instant.getTime())) {
+    const ms = instant.getTime();
+    // Four-digit years only: beyond them the ISO text changes form and date arithmetic overflows.
+    if (Number.isNaN(ms) || ms < EARLIEST_TIME_MS || ms > LATEST_TIME_MS) {
       ctx.issues.push({ code: "custom", message: TIME_MESSAGE, input: value });
       return z.NEVER;
     }
@@ -40,6 +44,38 @@ const numberFromText = z.union([
 ]);
 
 const text = (min: number, max: number) => z.string().trim().min(min).max(max);
+
+// Marks that draw nothing: format controls, joiners, variation selectors, fillers and blanks.
+const INVISIBLE = /[\s\p{Cf}\p{Zs}\p{Mn}\u115F\u1160\u3164\uFFA0\u2800]/gu;
+
+/** Whether a text shows at least one visible character. */
+export function hasVisibleText(value: string): boolean {
+  return value.replace(INVISIBLE, "") !== "";
+}
+
+/** User names are kept and compared in one Unicode form, so look-alike spellings are one name. */
+export function normalizeUsername(value: string): string {
+  return value.normalize("NFC").trim();
+}
+
+/** The form in which two user names are the same name: one Unicode form, letter case ignored. */
+export function usernameKey(value: string): string {
+  return normalizeUsername(value).toLowerCase();
+}
+
+/** Whether a typed user name can be kept: 3 to 60 characters in its kept form, something visible. */
+export function isUsableUsername(value: string): boolean {
+  const kept = normalizeUsername(value);
+  return kept.length >= 3 && kept.length <= 60 && hasVisibleText(kept);
+}
+
+export const USERNAME_INVISIBLE_MESSAGE = "O usuario deve ter letras ou numeros visiveis.";
+
+const usernameSchema = z
+  .string()
+  .transform(normalizeUsername)
+  .pipe(z.string().min(3).max(60))
+  .refine(hasVisibleText, { message: USERNAME_INVISIBLE_MESSAGE });
 const textUpTo = (max: number) => z.string().trim().max(max);
 
 // Entity records: what the server keeps and sends.
@@ -110,6 +146,17 @@ export const userSchema = z.object({
 
 const withId = z.object({ id: uuidSchema });
 
+export const PHOTO_ADDRESS_MAX_LENGTH = 2048;
+const PHOTO_ADDRESS_MESSAGE = "Endereco da foto invalido.";
+
+// A photo address is shown by image views and opened by browsers: web addresses only.
+const photoAddress = z
+  .string()
+  .max(PHOTO_ADDRESS_MAX_LENGTH, { message: PHOTO_ADDRESS_MESSAGE })
+  .refine((value) => /^https?:\/\/[^\s/?#]+/i.test(value) && URL.canParse(value), {
+    message: PHOTO_ADDRESS_MESSAGE,
+  });
+
 export const createCompanyDto = withId.extend({
   name: text(3, 160),
   document: textUpTo(32).nullish(),
@@ -126,8 +173,8 @@ export const createInternalVehicleDto = withId.extend({
   driverLicense: text(4, 32),
   vehicleType: textUpTo(60).nullish(),
   brand: textUpTo(80).nullish(),
-  photoUrl: z.string().nullish(),
-  driverPhotoUrl: z.string().nullish(),
+  photoUrl: photoAddress.nullish(),
+  driverPhotoUrl: photoAddress.nullish(),
 });
 
 export const updateInternalVehicleDto = createInternalVehicleDto.omit({ id: true }).partial();
@@ -137,7 +184,7 @@ const password = z.string().min(6).max(128);
 
 export const createUserDto = withId.extend({
   fullName: text(3, 160),
-  username: text(3, 60),
+  username: usernameSchema,
   password,
   role: userRoleSchema,
 });
@@ -151,7 +198,7 @@ export const updateUserDto = z.object({
 export const resetPasswordDto = z.object({ password });
 
 export const loginDto = z.object({
-  username: z.string().trim().min(1),
+  username: z.string().transform(normalizeUsername).pipe(z.string().min(1)),
   password: z.string().min(1),
 });
 
@@ -165,7 +212,7 @@ export const registerEntryDto = withId.extend({
   destinationCompanyId: uuidSchema.nullish(),
   driverName: textUpTo(160).nullish(),
   driverLicense: textUpTo(32).nullish(),
-  entryPhotoUrl: z.string().nullish(),
+  entryPhotoUrl: photoAddress.nullish(),
 });
 
 export const registerExitDto = z.object({
@@ -175,7 +222,7 @@ export const registerExitDto = z.object({
 });
 
 export const attachMovementPhotoDto = z.object({
-  entryPhotoUrl: z.string().min(1),
+  entryPhotoUrl: photoAddress,
 });
 
 export const MOVEMENT_SEARCH_SITUACOES = ["TODOS", "DENTRO", "SAIU", "VENCIDOS"] as const;

@@ -57,6 +57,8 @@ describe("classifyResponse", () => {
     [204, "SUCESSO"],
     [299, "SUCESSO"],
     [300, "TENTAR_DEPOIS"],
+    // Throttled by the server: the same request goes through later.
+    [429, "TENTAR_DEPOIS"],
     [302, "TENTAR_DEPOIS"],
     [399, "TENTAR_DEPOIS"],
     [400, "ERRO_PERMANENTE"],

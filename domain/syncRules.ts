@@ -64,6 +64,8 @@ export function classifyResponse(status?: number | null): SyncOutcome {
   if (status >= 200 && status <= 299) return "SUCESSO";
   if (status === 401 || status === 403) return "NAO_AUTENTICADO";
   if (status === 409) return "CONFLITO";
+  // Throttled: the same request succeeds later, so it is a passing failure, never a refusal.
+  if (status === 429) return "TENTAR_DEPOIS";
   if (status >= 400 && status <= 499) return "ERRO_PERMANENTE";
   return "TENTAR_DEPOIS";
 }

@@ -83,3 +83,73 @@ test("a refresh token the server no longer honours voids the tokens", async () =
   expect(await getItem(TOKENS_KEY)).toBeNull();
   await expect(restoreSession()).resolves.toBeNull();
 });
+
+test("a throttled refresh keeps the tokens and the old access token", async () => {
+  const signedAt = new Date();
+  await login(server.masterUsername, server.masterPassword, () => signedAt);
+  const first = await storedTokens();
+  server.faults.set("POST /auth/refresh", {
+    kind: "error",
+    status: 429,
+    message: "Muitas tentativas.",
+    times: 1,
+  });
+  const later = () => new Date(signedAt.getTime() + 13 * 60 * 1000);
+  await expect(getAccessToken(later)).resolves.toBe(first.accessToken);
+  expect(await storedTokens()).toEqual(first);
+  // The next attempt refreshes as usual.
+  serverNow = new Date(serverNow.getTime() + 13 * 60 * 1000);
+  const renewed = await getAccessToken(later);
+  expect(renewed).not.toBe(first.accessToken);
+});
+
+test("sign-out ends the session on the server without waiting for it", async () => {
+  await login(server.masterUsername, server.masterPassword);
+  const { refreshToken, accessToken } = await storedTokens();
+  const { revoked } = await logout();
+  expect(await getItem(TOKENS_KEY)).toBeNull();
+  await revoked;
+  expect((await server.call("POST", "/auth/refresh", { refreshToken })).status).toBe(401);
+  expect((await server.call("GET", "/sync/changes", undefined, accessToken)).status).toBe(401);
+});
+
+test("sign-out with the server down still signs out on the device", async () => {
+  await login(server.masterUsername, server.masterPassword);
+  await server.stop();
+  serverRunning = false;
+  const { revoked } = await logout();
+  expect(await getItem(TOKENS_KEY)).toBeNull();
+  await expect(revoked).resolves.toBeUndefined();
+});
+
+test("a throttled sign-in shows the server's message and does not fall back to the profile", async () => {
+  await login(server.masterUsername, server.masterPassword);
+  const message = "Muitas tentativas de entrada. Aguarde 30 segundos e tente novamente.";
+  server.faults.set("POST /auth/login", { kind: "error", status: 429, message, times: 1 });
+  await expect(login(server.masterUsername, server.masterPassword)).resolves.toEqual({
+    ok: false,
+    reason: "ERRO",
+    message,
+  });
+});
+
+test("offline, a user name typed in another Unicode form is the same user", async () => {
+  const { accessToken } = await server.signIn();
+  const created = await server.call(
+    "POST",
+    "/users",
+    {
+      id: crypto.randomUUID(),
+      fullName: "Jose Souza",
+      username: "jose\u0301",
+      password: "segredo1",
+      role: "OPERACIONAL",
+    },
+    accessToken,
+  );
+  expect(created.status).toBe(201);
+  await expect(login("jos\u00e9", "segredo1")).resolves.toMatchObject({ ok: true, offline: false });
+  await server.stop();
+  serverRunning = false;
+  await expect(login("JOSE\u0301", "segredo1")).resolves.toMatchObject({ ok: true, offline: true });
+});

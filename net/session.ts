@@ -1,6 +1,7 @@
 // Sign-in online and offline, the tokens the sync run presents, and the profile kept for signing
 // in again without a network. Everything here lives in the secure store, nothing in the database.
 
+import { usernameKey } from "@/domain/records";
 import type { UserRole } from "@/domain/vocabularies";
 import { request } from "@/net/request";
 import { loginAnswerSchema, refreshAnswerSchema } from "@/net/serverContract";
@@ -77,8 +78,9 @@ function failure(reason: LoginReason, message: string = LOGIN_MESSAGES[reason]):
   return { ok: false, reason, message };
 }
 
+// One Unicode form, as the server compares names: "José" typed either way is the same user.
 function comparableName(name: unknown): string {
-  return typeof name === "string" ? name.trim().toLowerCase() : "";
+  return typeof name === "string" ? usernameKey(name) : "";
 }
 
 export async function login(
@@ -133,7 +135,8 @@ export async function getAccessToken(now: () => Date = () => new Date()): Promis
     method: "POST",
     body: { refreshToken: tokens.refreshToken },
   });
-  if (answer.status === null) return tokens.accessToken;
+  // No answer, or a throttled one: the tokens are still good, only not renewed now.
+  if (answer.status === null || answer.status === 429) return tokens.accessToken;
   const parsed = refreshAnswerSchema.safeParse(answer.data);
   if (answer.data === null || !parsed.success) {
     await deleteItem(TOKENS_KEY);
@@ -143,8 +146,25 @@ export async function getAccessToken(now: () => Date = () => new Date()): Promis
   return parsed.data.accessToken;
 }
 
-export async function logout(): Promise<void> {
+/**
+ * Signs out on this device at once; the server is then asked to end the session's refresh chain,
+ * without waiting and ignoring any failure (offline, the tokens simply expire there).
+ * The returned promise settles when the device is signed out; `revoked` when the server was asked.
+ */
+export async function logout(): Promise<{ revoked: Promise<void> }> {
+  const tokens = await readTokens();
   await deleteItem(TOKENS_KEY);
+  const revoked =
+    tokens && tokens.refreshToken !== ""
+      ? request("/auth/logout", {
+          method: "POST",
+          body: { refreshToken: tokens.refreshToken },
+        }).then(
+          () => undefined,
+          () => undefined,
+        )
+      : Promise.resolve();
+  return { revoked };
 }
 
 export async function forgetDevice(): Promise<void> {

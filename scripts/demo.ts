@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 
+import { limitsFromEnv } from "@/server/config";
 import { createServer } from "@/server/createServer";
 
 const ROOT = path.resolve(__dirname, "..");
@@ -116,6 +117,7 @@ async function main() {
     masterUsername,
     masterPassword,
     logger: env.LOG === "1",
+    ...limitsFromEnv(env),
   });
   const origin = await server.listen({ host, port });
   const seeded =

@@ -1,45 +1,54 @@
-// Sign-in, token refresh and the bearer check in front of every other route.
+// Sign-in, token refresh, sign-out and the bearer check in front of every other route.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 
-import { loginDto } from "@/domain";
+import { loginDto, usernameKey } from "@/domain";
 
 import type { Account, ServerContext } from "./context";
 import { decoyPasswordHash, newToken, tokenDigest, verifyPassword } from "./credentials";
 import type { Row } from "./database";
 import { parseWith, unauthorized } from "./httpErrors";
 import { userOut } from "./records";
+import { signInThrottle } from "./signInThrottle";
 
 const refreshDto = z.object({ refreshToken: z.string().min(1).max(200) });
+const logoutDto = z.object({ refreshToken: z.string().min(1).max(200).optional() });
 
 const WRONG_CREDENTIALS = "Usuario ou senha invalidos.";
 
-export function usernameKey(username: string): string {
-  return username.trim().toLowerCase();
-}
+export { usernameKey };
 
-function issueTokens(context: ServerContext, userId: string) {
+function issueTokens(context: ServerContext, userId: string, family: string | null) {
   const { db } = context;
   const now = context.now();
   const accessToken = newToken();
   const refreshToken = newToken();
+  const refreshHash = tokenDigest(refreshToken);
+  const chain = family ?? refreshHash;
   const at = (seconds: number) => new Date(now.getTime() + seconds * 1000).toISOString();
   db.transaction(() => {
-    db.run("DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?", userId, now.toISOString());
+    db.run("DELETE FROM tokens WHERE expires_at <= ?", now.toISOString());
     db.run(
-      "INSERT INTO tokens (hash, kind, user_id, expires_at) VALUES (?, 'access', ?, ?)",
+      "INSERT INTO tokens (hash, kind, user_id, expires_at, family, parent) VALUES (?, 'access', ?, ?, ?, ?)",
       tokenDigest(accessToken),
       userId,
       at(context.accessTokenSeconds),
+      chain,
+      refreshHash,
     );
     db.run(
-      "INSERT INTO tokens (hash, kind, user_id, expires_at) VALUES (?, 'refresh', ?, ?)",
-      tokenDigest(refreshToken),
+      "INSERT INTO tokens (hash, kind, user_id, expires_at, family) VALUES (?, 'refresh', ?, ?, ?)",
+      refreshHash,
       userId,
       at(context.refreshTokenSeconds),
+      chain,
     );
   });
-  return { accessToken, refreshToken };
+  return { accessToken, refreshToken, refreshHash };
+}
+
+function revokeFamily(context: ServerContext, family: string) {
+  context.db.run("DELETE FROM tokens WHERE family = ? OR hash = ?", family, family);
 }
 
 /** The signed-in account of a bearer token, or null when the token is unknown, expired or its user gone. */
@@ -61,36 +70,93 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
+type RefreshOutcome = { userId: string; family: string; replaces: string } | null;
+
 export function registerAuthRoutes(app: FastifyInstance, context: ServerContext) {
   const { db } = context;
+  const throttle = signInThrottle(app, context.signInLimits);
 
-  app.post("/auth/login", { config: { public: true } }, async (request) => {
-    const { username, password } = parseWith(loginDto, request.body);
-    const row = db.get<Row>(
-      "SELECT * FROM users WHERE username_key = ? AND deleted_at IS NULL",
-      usernameKey(username),
-    );
-    const matches = await verifyPassword(password, row ? String(row.password_hash) : await decoyPasswordHash());
-    // An inactive user gets the same answer as a wrong password.
-    if (!row || !matches || !row.active) throw unauthorized(WRONG_CREDENTIALS);
-    return { ...issueTokens(context, String(row.id)), user: userOut(row) };
-  });
+  app.post(
+    "/auth/login",
+    { config: { public: true, rateLimit: throttle.perAddress } },
+    async (request) => {
+      const { username, password } = parseWith(loginDto, request.body);
+      const key = usernameKey(username);
+      await throttle.refuseLockedName(request, key);
+      const row = db.get<Row>("SELECT * FROM users WHERE username_key = ? AND deleted_at IS NULL", key);
+      const matches = await verifyPassword(password, row ? String(row.password_hash) : await decoyPasswordHash());
+      // An inactive user gets the same answer as a wrong password.
+      if (!row || !matches || !row.active) {
+        await throttle.countFailure(request, key);
+        throw unauthorized(WRONG_CREDENTIALS);
+      }
+      const { accessToken, refreshToken } = issueTokens(context, String(row.id), null);
+      return { accessToken, refreshToken, user: userOut(row) };
+    },
+  );
 
-  app.post("/auth/refresh", { config: { public: true } }, async (request) => {
-    const { refreshToken } = parseWith(refreshDto, request.body);
-    const hash = tokenDigest(refreshToken);
-    const userId = db.transaction(() => {
-      const row = db.get<Row>(
-        `SELECT t.user_id FROM tokens t JOIN users u ON u.id = t.user_id
-         WHERE t.hash = ? AND t.kind = 'refresh' AND t.expires_at > ? AND u.active = 1 AND u.deleted_at IS NULL`,
-        hash,
-        context.now().toISOString(),
-      );
-      // A refresh token serves once: it is gone before the new pair exists.
-      db.run("DELETE FROM tokens WHERE hash = ? AND kind = 'refresh'", hash);
-      return row ? String(row.user_id) : null;
-    });
-    if (!userId) throw unauthorized();
-    return issueTokens(context, userId);
-  });
+  app.post(
+    "/auth/refresh",
+    { config: { public: true, rateLimit: throttle.refreshPerAddress } },
+    async (request) => {
+      const { refreshToken } = parseWith(refreshDto, request.body);
+      const hash = tokenDigest(refreshToken);
+      const now = context.now();
+      const outcome = db.transaction((): RefreshOutcome => {
+        const row = db.get<Row>(
+          `SELECT t.user_id, t.family, t.used_at, t.successor, t.repeats FROM tokens t JOIN users u ON u.id = t.user_id
+           WHERE t.hash = ? AND t.kind = 'refresh' AND t.expires_at > ? AND u.active = 1 AND u.deleted_at IS NULL`,
+          hash,
+          now.toISOString(),
+        );
+        if (!row) return null;
+        const family = row.family === null ? hash : String(row.family);
+        if (row.used_at === null) {
+          db.run("UPDATE tokens SET used_at = ? WHERE hash = ?", now.toISOString(), hash);
+          return { userId: String(row.user_id), family, replaces: "" };
+        }
+        // A repeat whose first answer was lost: once, within the grace period, and only while the
+        // pair handed out before has not been used itself.
+        const usedAt = Date.parse(String(row.used_at));
+        const successor = row.successor === null ? "" : String(row.successor);
+        const successorUsed = successor
+          ? db.get("SELECT hash FROM tokens WHERE hash = ? AND used_at IS NOT NULL", successor)
+          : undefined;
+        const inGrace = now.getTime() - usedAt <= context.refreshGraceSeconds * 1000;
+        if (inGrace && Number(row.repeats) === 0 && !successorUsed) {
+          db.run("UPDATE tokens SET repeats = repeats + 1 WHERE hash = ?", hash);
+          return { userId: String(row.user_id), family, replaces: successor };
+        }
+        // Used again after that: someone else holds a copy, so the whole chain goes.
+        revokeFamily(context, family);
+        return null;
+      });
+      if (!outcome) throw unauthorized();
+      return db.transaction(() => {
+        if (outcome.replaces) db.run("DELETE FROM tokens WHERE hash = ? OR parent = ?", outcome.replaces, outcome.replaces);
+        const issued = issueTokens(context, outcome.userId, outcome.family);
+        db.run("UPDATE tokens SET successor = ? WHERE hash = ?", issued.refreshHash, hash);
+        return { accessToken: issued.accessToken, refreshToken: issued.refreshToken };
+      });
+    },
+  );
+
+  // Revokes the chain of the given refresh token (or of the bearer token's sign-in). Always 204:
+  // a terminal signing out learns nothing about tokens it does not hold.
+  app.post(
+    "/auth/logout",
+    { config: { public: true, rateLimit: throttle.refreshPerAddress } },
+    async (request, reply) => {
+      const { refreshToken } = parseWith(logoutDto, request.body ?? {});
+      const bearer = bearerToken(request);
+      db.transaction(() => {
+        for (const token of [refreshToken, bearer]) {
+          if (!token) continue;
+          const row = db.get<Row>("SELECT hash, family FROM tokens WHERE hash = ?", tokenDigest(token));
+          if (row) revokeFamily(context, row.family === null ? String(row.hash) : String(row.family));
+        }
+      });
+      return reply.code(204).send();
+    },
+  );
 }

@@ -3,6 +3,7 @@ import type { FastifyRequest } from "fastify";
 
 import type { ServerDatabase } from "./database";
 import { forbidden, unauthorized } from "./httpErrors";
+import type { SignInLimits } from "./signInThrottle";
 
 export type Account = { id: string; fullName: string; username: string; role: string };
 
@@ -15,6 +16,13 @@ export type ServerContext = {
   publicUrl: string | null;
   accessTokenSeconds: number;
   refreshTokenSeconds: number;
+  /** How long a refresh whose answer was lost may be repeated. */
+  refreshGraceSeconds: number;
+  signInLimits: SignInLimits;
+  /** Largest number of records in one page of the change pull. */
+  pullPageSize: number;
+  /** The origin this server was started on, for media addresses when no public one is set. */
+  listenOrigin: string | null;
 };
 
 declare module "fastify" {

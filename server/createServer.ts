@@ -4,19 +4,22 @@ import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 
 import fastifyMultipart from "@fastify/multipart";
+import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 
 import { createUserDto } from "@/domain";
 
 import { accountForToken, bearerToken, registerAuthRoutes, usernameKey } from "./auth";
 import type { ServerContext } from "./context";
-import { generatePassword, hashPassword } from "./credentials";
+import { generatePassword, hashPassword, setHashConcurrency } from "./credentials";
 import { ServerDatabase } from "./database";
 import type { Fault, FaultSwitch } from "./faults";
-import { HttpError, parseWith, unauthorized } from "./httpErrors";
+import { HttpError, badRequest, parseWith, unauthorized } from "./httpErrors";
 import { registerMediaRoutes } from "./media";
 import { registerMovementRoutes } from "./movements";
 import { registerRegistryRoutes } from "./registry";
+import { registerSecurityHeaders } from "./securityHeaders";
+import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from "./signInThrottle";
 import { registerSyncRoutes } from "./syncChanges";
 import { hasWebBuild, registerWebApp } from "./webApp";
 
@@ -39,6 +42,24 @@ export type ServerConfig = {
   bodyLimitBytes?: number;
   accessTokenSeconds?: number;
   refreshTokenSeconds?: number;
+  /** How long a refresh whose answer was lost may be repeated once. */
+  refreshGraceSeconds?: number;
+  /** Whole exchange: a request whose body has not arrived by then is answered 408. */
+  requestTimeoutMs?: number;
+  /** Until the request's headers are in. */
+  headersTimeoutMs?: number;
+  /** A connection with no traffic for this long is closed. */
+  connectionTimeoutMs?: number;
+  /** An idle kept-alive connection is closed after this long. */
+  keepAliveTimeoutMs?: number;
+  /** Records per page of the change pull. */
+  pullPageSize?: number;
+  /** Password hashes computed at once, and how many more may wait before sign-ins get 503. */
+  hashConcurrency?: number;
+  hashMaxWaiting?: number;
+  signInLimits?: Partial<SignInLimits>;
+  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  trustProxy?: boolean;
   now?: () => Date;
   /** Fault injection for tests; a server made without one has none. */
   faults?: FaultSwitch | null;
@@ -61,7 +82,25 @@ export const DEFAULTS = {
   bodyLimitBytes: 64 * 1024,
   accessTokenSeconds: 15 * 60,
   refreshTokenSeconds: 30 * 24 * 60 * 60,
+  refreshGraceSeconds: 60,
+  requestTimeoutMs: 60_000,
+  headersTimeoutMs: 15_000,
+  connectionTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  pullPageSize: 1000,
+  hashConcurrency: 2,
+  hashMaxWaiting: 256,
 };
+
+const LONE_SURROGATE = "Texto com caractere invalido.";
+
+/** Whether every text in a parsed body is well-formed Unicode (a lone surrogate cannot be stored). */
+function wellFormed(value: unknown, depth = 0): boolean {
+  if (typeof value === "string") return value.isWellFormed();
+  if (depth > 32 || value === null || typeof value !== "object") return true;
+  if (Array.isArray(value)) return value.every((item) => wellFormed(item, depth + 1));
+  return Object.entries(value).every(([key, item]) => key.isWellFormed() && wellFormed(item, depth + 1));
+}
 
 const FASTIFY_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: "JSON invalido.",
@@ -77,6 +116,9 @@ const FASTIFY_MESSAGES: Record<string, string> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: "Envie a foto como formulario multipart.",
 };
 
+// The multipart reader's own failures on a malformed form (no boundary, cut before the end).
+const MALFORMED_FORM = /boundary|unexpected end|malformed|part terminated|multipart/i;
+
 function sendError(error: FastifyError | HttpError | Error, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof HttpError) return reply.code(error.status).send({ message: error.message });
   const status = (error as FastifyError).statusCode ?? 500;
@@ -84,6 +126,9 @@ function sendError(error: FastifyError | HttpError | Error, request: FastifyRequ
     const code = (error as FastifyError).code;
     const message = (code && FASTIFY_MESSAGES[code]) || (error instanceof SyntaxError ? "JSON invalido." : error.message);
     return reply.code(status).send({ message });
+  }
+  if (request.isMultipart?.() && MALFORMED_FORM.test(error.message)) {
+    return reply.code(400).send({ message: "Formulario multipart incompleto ou invalido." });
   }
   request.log.error(error);
   return reply.code(500).send({ message: "Erro interno do servidor." });
@@ -119,6 +164,7 @@ async function ensureMaster(db: ServerDatabase, username: string, password: stri
 
 function apiRoutes(context: ServerContext, faults: FaultSwitch | null) {
   return async function api(app: FastifyInstance) {
+    await app.register(fastifyRateLimit, { global: false });
     await app.register(fastifyMultipart, {
       limits: { fileSize: context.mediaMaxBytes, files: 1, parts: 5, fields: 4, fieldSize: 1024 },
     });
@@ -144,6 +190,16 @@ function apiRoutes(context: ServerContext, faults: FaultSwitch | null) {
       const token = bearerToken(request);
       request.account = token ? accountForToken(context, token) : null;
       if (!request.account) throw unauthorized();
+    });
+
+    app.addHook("preHandler", async (request) => {
+      if (!wellFormed(request.body)) throw badRequest(LONE_SURROGATE);
+    });
+
+    // Answers carry drivers' names and licences: no browser or proxy cache may keep them.
+    app.addHook("onSend", async (request, reply, payload) => {
+      if (!reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "no-store");
+      return payload;
     });
 
     if (faults) {
@@ -176,7 +232,12 @@ export async function createServer(config: ServerConfig): Promise<ReferenceServe
     publicUrl: config.publicUrl ?? null,
     accessTokenSeconds: config.accessTokenSeconds ?? DEFAULTS.accessTokenSeconds,
     refreshTokenSeconds: config.refreshTokenSeconds ?? DEFAULTS.refreshTokenSeconds,
+    refreshGraceSeconds: config.refreshGraceSeconds ?? DEFAULTS.refreshGraceSeconds,
+    signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, ...config.signInLimits },
+    pullPageSize: config.pullPageSize ?? DEFAULTS.pullPageSize,
+    listenOrigin: null,
   };
+  setHashConcurrency(config.hashConcurrency ?? DEFAULTS.hashConcurrency, config.hashMaxWaiting ?? DEFAULTS.hashMaxWaiting);
   const masterUsername = (config.masterUsername ?? DEFAULTS.masterUsername).trim();
 
   let generatedMasterPassword: string | null;
@@ -188,19 +249,25 @@ export async function createServer(config: ServerConfig): Promise<ReferenceServe
     throw error;
   }
 
+  const requestTimeout = config.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;
   const app = Fastify({
     logger: config.logger ?? false,
+    requestTimeout,
+    connectionTimeout: config.connectionTimeoutMs ?? DEFAULTS.connectionTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs ?? DEFAULTS.keepAliveTimeoutMs,
+    // Node checks the request and header limits on this interval; its default is 30 s.
+    http: { connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(requestTimeout / 4))) },
+    trustProxy: config.trustProxy ?? false,
     bodyLimit: config.bodyLimitBytes ?? DEFAULTS.bodyLimitBytes,
     onProtoPoisoning: "error",
     onConstructorPoisoning: "error",
   });
   app.decorateRequest("account", null);
   app.setErrorHandler(sendError);
+  app.server.headersTimeout = Math.min(config.headersTimeoutMs ?? DEFAULTS.headersTimeoutMs, requestTimeout);
+  await registerSecurityHeaders(app, { apiPrefix: API_PREFIX, publicUrl: context.publicUrl });
 
-  // Isolation headers on everything: web SQLite needs a cross-origin isolated page.
   app.addHook("onSend", async (request, reply, payload) => {
-    reply.header("Cross-Origin-Opener-Policy", "same-origin");
-    reply.header("Cross-Origin-Embedder-Policy", "require-corp");
     if (!reply.hasHeader("Cross-Origin-Resource-Policy")) reply.header("Cross-Origin-Resource-Policy", "same-origin");
     return payload;
   });
@@ -220,7 +287,9 @@ export async function createServer(config: ServerConfig): Promise<ReferenceServe
       const address = app.server.address();
       const bound = typeof address === "object" && address ? address.port : port;
       const shownHost = host.includes(":") ? `[${host}]` : host;
-      return `http://${shownHost}:${bound}`;
+      const listened = `http://${shownHost}:${bound}`;
+      context.listenOrigin = listened;
+      return listened;
     },
     async close() {
       await app.close();

@@ -1,14 +1,26 @@
 // Password hashes (scrypt) and bearer tokens (random, kept only as their SHA-256).
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 
+import { ConcurrencyLimit } from "./concurrencyLimit";
+
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 };
 
+let limiter = new ConcurrencyLimit(2, 256);
+
+/** How many hashes may run at once, and how many may wait before a sign-in is told to come back. */
+export function setHashConcurrency(concurrency: number, maxWaiting = 256): void {
+  limiter = new ConcurrencyLimit(Math.max(1, Math.floor(concurrency)), Math.max(0, Math.floor(maxWaiting)));
+}
+
 function derive(password: string, salt: Buffer, N: number, r: number, p: number, keyLength: number) {
-  return new Promise<Buffer>((resolve, reject) => {
-    scrypt(password, salt, keyLength, { N, r, p, maxmem: 64 * 1024 * 1024 }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  return limiter.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(password, salt, keyLength, { N, r, p, maxmem: 64 * 1024 * 1024 }, (error, key) =>
+          error ? reject(error) : resolve(key),
+        );
+      }),
+  );
 }
 
 /** Stored form: scrypt$N$r$p$salt$key, salt and key in base64url. */

@@ -35,6 +35,7 @@ CREATE TABLE IF NOT EXISTS tokens (
   expires_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS tokens_user ON tokens (user_id);
+CREATE INDEX IF NOT EXISTS tokens_expiry ON tokens (expires_at);
 
 CREATE TABLE IF NOT EXISTS companies (
   id TEXT PRIMARY KEY,
@@ -99,6 +100,16 @@ CREATE TABLE IF NOT EXISTS media (
 );
 `;
 
+// A refresh chain: every pair issued from one sign-in shares a family; a used refresh token keeps
+// its row (used_at, successor) until it expires, so that its reuse can be recognised.
+const TOKEN_CHAIN_COLUMNS: Record<string, string> = {
+  family: "TEXT",
+  parent: "TEXT",
+  used_at: "TEXT",
+  successor: "TEXT",
+  repeats: "INTEGER NOT NULL DEFAULT 0",
+};
+
 export type Row = Record<string, SQLInputValue>;
 
 export class ServerDatabase {
@@ -111,6 +122,16 @@ export class ServerDatabase {
     this.db = new DatabaseSync(file);
     this.db.exec("PRAGMA journal_mode = WAL; PRAGMA busy_timeout = 5000; PRAGMA foreign_keys = ON;");
     this.db.exec(SCHEMA);
+    this.addMissingColumns("tokens", TOKEN_CHAIN_COLUMNS);
+  }
+
+  // Columns added after the first release, for data folders made before them.
+  private addMissingColumns(table: string, columns: Record<string, string>): void {
+    const present = new Set(this.all<{ name: string }>(`PRAGMA table_info(${table})`).map((row) => String(row.name)));
+    for (const [name, type] of Object.entries(columns)) {
+      if (!present.has(name)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
+    }
+    if (table === "tokens") this.db.exec("CREATE INDEX IF NOT EXISTS tokens_family ON tokens (family)");
   }
 
   // Statements are compiled once per text; every text is a constant of this code.

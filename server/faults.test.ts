@@ -53,7 +53,7 @@ test("an expired-token fault is a 401 on that route only", async () => {
 test("latency delays the answer but not its content; routes are counted", async () => {
   const before = server.faults.count("PATCH /movements/:id/photo");
   server.faults.set("PATCH /movements/:id/photo", { kind: "latency", ms: 20 });
-  const answer = await call("PATCH", `/movements/${randomUUID()}/photo`, { entryPhotoUrl: "x" });
+  const answer = await call("PATCH", `/movements/${randomUUID()}/photo`, { entryPhotoUrl: "http://h/api/media/x.jpg" });
   expect(answer.status).toBe(404);
   expect(server.faults.count("PATCH /movements/:id/photo")).toBe(before + 1);
 });

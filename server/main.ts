@@ -19,6 +19,10 @@ async function main() {
   const web = hasWebBuild(config.webDir);
   const terminal = web ? `Terminal: ${origin}/` : `No web build in ${config.webDir} (npm run web:build)`;
   process.stdout.write(`API: ${origin}/api\n${terminal}\n`);
+  if (!config.publicUrl && !/^(127\.|localhost$|::1$)/.test(config.host)) {
+    // Photo addresses would name the listening address, which other machines may not reach.
+    process.stdout.write("PUBLIC_URL is not set: photo addresses will use the listening address.\n");
+  }
 
   const stop = async () => {
     await server.close();

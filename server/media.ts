@@ -7,6 +7,7 @@ import { mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import sharp from "sharp";
 
 import { isoNow, signedIn, type ServerContext } from "./context";
 import { HttpError, badRequest, notFound } from "./httpErrors";
@@ -18,13 +19,36 @@ export function isMediaName(name: string): boolean {
   return MEDIA_NAME.test(name);
 }
 
-function isJpeg(bytes: Buffer): boolean {
-  return bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+// Far above a phone photo (1280 wide), far below what would exhaust memory while decoding.
+const MAX_PIXELS = 40_000_000;
+
+/** Whether the bytes are a JPEG that decodes all the way through, not just one that starts like one. */
+async function decodesAsJpeg(bytes: Buffer): Promise<boolean> {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return false;
+  try {
+    const image = sharp(bytes, { failOn: "error", limitInputPixels: MAX_PIXELS });
+    const { format } = await image.metadata();
+    if (format !== "jpeg") return false;
+    await image.stats();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
+const LOOPBACK_NAMES = ["127.0.0.1", "localhost", "[::1]"];
+
+/**
+ * Origin of the addresses handed back: the public address when one is set; otherwise the request's
+ * Host only when it names this server as it listens (or loopback on its port), never any Host sent.
+ */
 function origin(context: ServerContext, request: FastifyRequest): string {
   if (context.publicUrl) return context.publicUrl.replace(/\/+$/, "");
-  return `${request.protocol}://${request.host}`;
+  const listened = context.listenOrigin ? new URL(context.listenOrigin) : null;
+  if (!listened) return `http://127.0.0.1`;
+  const allowed = new Set([listened.host, ...LOOPBACK_NAMES.map((name) => `${name}:${listened.port}`)]);
+  const asked = (request.headers.host ?? "").toLowerCase();
+  return allowed.has(asked) ? `http://${asked}` : listened.origin;
 }
 
 export function registerMediaRoutes(app: FastifyInstance, context: ServerContext, prefix: string) {
@@ -41,7 +65,7 @@ export function registerMediaRoutes(app: FastifyInstance, context: ServerContext
       bytes = await part.toBuffer();
     }
     if (!bytes) throw badRequest("Envie uma unica foto no campo file.");
-    if (!isJpeg(bytes)) throw new HttpError(415, NOT_JPEG);
+    if (!(await decodesAsJpeg(bytes))) throw new HttpError(415, NOT_JPEG);
 
     const name = `${randomBytes(16).toString("hex")}.jpg`;
     await mkdir(context.mediaDir, { recursive: true });

@@ -168,7 +168,7 @@ describe("entry photo link", () => {
     const linked = await call("PATCH", `/movements/${entry.id}/photo`, { entryPhotoUrl: "http://h/api/media/a.jpg" });
     expect(linked.status).toBe(200);
     expect(linked.body.entryPhotoUrl).toBe("http://h/api/media/a.jpg");
-    expect((await call("PATCH", `/movements/${randomUUID()}/photo`, { entryPhotoUrl: "x" })).status).toBe(404);
+    expect((await call("PATCH", `/movements/${randomUUID()}/photo`, { entryPhotoUrl: "http://h/api/media/x.jpg" })).status).toBe(404);
     expect((await call("PATCH", `/movements/${entry.id}/photo`, { entryPhotoUrl: "" })).status).toBe(400);
   });
 });

@@ -1,61 +1,170 @@
-// The change pull. Its cursor is the server's change counter, written after the time of the answer
-// as "<ISO time>#<counter>"; the terminal keeps it as an opaque text and hands it back as `since`.
-// Every change takes a counter value inside its commit, and a pull reads its records and the
-// counter under one snapshot, so a change committed while a pull is answered is always after the
-// cursor that pull hands out, and the next pull brings it.
+// The change pull, answered in pages. Every change takes the next value of one change counter
+// inside its commit, so records are sent in counter order and a page's cursor is the counter of its
+// last record: the next page resumes exactly there, and a change committed meanwhile has a higher
+// counter and comes in a later page (a record changed after it was sent comes again, newer).
+//
+// Cursors are opaque texts the terminal hands back as `since`:
+//   "<ISO time>#<counter>"              everything after that counter;
+//   "<ISO time>#<counter>/<ceiling>"   inside a first pull: the current records (live registries,
+//                                      movements inside or within retention) up to the counter
+//                                      the first pull started at, then everything after it.
+import { setImmediate as nextTurn } from "node:timers/promises";
+
 import type { FastifyInstance } from "fastify";
 
 import { retentionThreshold } from "@/domain";
 
+import { ConcurrencyLimit } from "./concurrencyLimit";
 import { signedIn, type ServerContext } from "./context";
 import type { Row } from "./database";
 import { companyOut, internalVehicleOut, movementOut, userOut } from "./records";
 
-const CURSOR = /^(?<time>[^#]*)#(?<seq>\d{1,15})$/;
+const CURSOR = /^(?<time>[^#]*)#(?<seq>\d{1,15})(?:\/(?<ceiling>\d{1,15}))?$/;
+
+export type Cursor = { after: number; ceiling: number | null };
 
 /**
- * The counter a `since` text stands for; null asks for a first pull. A text this server did not
- * hand out (another server's cursor, a bare time) also gets a first pull rather than a refusal that
- * would fail every later pull of that terminal.
+ * What a `since` text stands for; null asks for a first pull. A text this server did not hand out
+ * (another server's cursor, a bare time) also gets a first pull rather than a refusal that would
+ * fail every later pull of that terminal.
  */
-export function parseCursor(since: unknown): number | null {
+export function parseCursor(since: unknown): Cursor | null {
   if (typeof since !== "string") return null;
   const match = CURSOR.exec(since);
-  return match?.groups ? Number(match.groups.seq) : null;
+  if (!match?.groups) return null;
+  const after = Number(match.groups.seq);
+  const ceiling = match.groups.ceiling === undefined ? null : Number(match.groups.ceiling);
+  if (ceiling !== null && after > ceiling) return null;
+  return { after, ceiling };
 }
 
-export function formatCursor(time: Date, seq: number): string {
-  return `${time.toISOString()}#${seq}`;
+export function formatCursor(time: Date, seq: number, ceiling: number | null = null): string {
+  return `${time.toISOString()}#${seq}${ceiling === null ? "" : `/${ceiling}`}`;
 }
+
+type Pulled = { table: Table; row: Row; seq: number };
+type Table = "companies" | "internal_vehicles" | "movements" | "users";
+
+const TABLES: Table[] = ["companies", "internal_vehicles", "movements", "users"];
+
+const OUT: Record<Table, (row: Row) => unknown> = {
+  companies: companyOut,
+  internal_vehicles: internalVehicleOut,
+  movements: movementOut,
+  users: userOut,
+};
+
+const RECORDS_PER_SLICE = 100;
 
 export function registerSyncRoutes(app: FastifyInstance, context: ServerContext) {
   const { db } = context;
+  const limit = context.pullPageSize;
+  // Pages are built one at a time (each a few milliseconds of work); pulls waiting for their turn
+  // hold no part of the event loop, so entries and photos are served between pages.
+  const building = new ConcurrencyLimit(1, 512);
 
-  app.get("/sync/changes", async (request) => {
+  /** Up to `limit` + 1 rows of each table after `after` (and up to `ceiling`), in counter order. */
+  function candidates(after: number, ceiling: number | null, threshold: string): Pulled[] {
+    const found: Pulled[] = [];
+    for (const table of TABLES) {
+      let rows: Row[];
+      if (ceiling !== null && table === "movements") {
+        rows = db.all<Row>(
+          `SELECT * FROM movements WHERE seq > ? AND seq <= ? AND (status = 'INSIDE' OR entry_at >= ?)
+           ORDER BY seq LIMIT ?`,
+          after,
+          ceiling,
+          threshold,
+          limit + 1,
+        );
+      } else if (ceiling !== null) {
+        rows = db.all<Row>(
+          `SELECT * FROM ${table} WHERE seq > ? AND seq <= ? AND deleted_at IS NULL ORDER BY seq LIMIT ?`,
+          after,
+          ceiling,
+          limit + 1,
+        );
+      } else if (table === "movements") {
+        rows = db.all<Row>(
+          "SELECT * FROM movements WHERE seq > ? ORDER BY seq LIMIT ?",
+          after,
+          limit + 1,
+        );
+      } else {
+        rows = db.all<Row>(
+          `SELECT * FROM ${table} WHERE seq > ? AND deleted_at IS NULL ORDER BY seq LIMIT ?`,
+          after,
+          limit + 1,
+        );
+      }
+      for (const row of rows) found.push({ table, row, seq: Number(row.seq) });
+    }
+    return found.sort((a, b) => a.seq - b.seq);
+  }
+
+  app.get("/sync/changes", async (request, reply) => {
     signedIn(request);
     const { since } = request.query as { since?: unknown };
-    const cursor = parseCursor(since);
-    const now = context.now();
-    return db.snapshot(() => {
-      const seq = db.currentSeq();
-      // A cursor from ahead of this server (its data was reset) asks for everything again.
-      const full = cursor === null || cursor > seq;
-      const after = full ? -1 : cursor;
-      const registry = (table: string) =>
-        db.all<Row>(`SELECT * FROM ${table} WHERE seq > ? AND deleted_at IS NULL ORDER BY seq, id`, after);
-      const movements = full
-        ? db.all<Row>(
-            "SELECT * FROM movements WHERE status = 'INSIDE' OR entry_at >= ? ORDER BY entry_at, id",
-            new Date(retentionThreshold(now)).toISOString(),
-          )
-        : db.all<Row>("SELECT * FROM movements WHERE seq > ? ORDER BY seq, id", after);
-      return {
-        companies: registry("companies").map(companyOut),
-        internalVehicles: registry("internal_vehicles").map(internalVehicleOut),
-        movements: movements.map(movementOut),
-        users: registry("users").map(userOut),
-        serverTime: formatCursor(now, seq),
-      };
-    });
+    const text = await building.run(async () => pageText(readPage(since)));
+    return reply.type("application/json; charset=utf-8").send(text);
   });
+
+  // Rows become JSON text a slice at a time, letting the loop serve other requests in between: a
+  // page is never one long block, whatever its size. The rows themselves were read under one snapshot.
+  async function pageText(page: ReturnType<typeof readPage>): Promise<string> {
+    const lists: Record<Table, string[]> = {
+      companies: [],
+      internal_vehicles: [],
+      movements: [],
+      users: [],
+    };
+    for (let start = 0; start < page.rows.length; start += RECORDS_PER_SLICE) {
+      if (start > 0) await nextTurn();
+      for (const { table, row } of page.rows.slice(start, start + RECORDS_PER_SLICE)) {
+        lists[table].push(JSON.stringify(OUT[table](row)));
+      }
+    }
+    return (
+      `{"companies":[${lists.companies.join(",")}],"internalVehicles":[${lists.internal_vehicles.join(",")}],` +
+      `"movements":[${lists.movements.join(",")}],"users":[${lists.users.join(",")}],` +
+      `"serverTime":${JSON.stringify(page.serverTime)},"hasMore":${page.hasMore}}`
+    );
+  }
+
+  function readPage(since: unknown) {
+    const now = context.now();
+    const threshold = new Date(retentionThreshold(now)).toISOString();
+    return db.snapshot(() => {
+      const current = db.currentSeq();
+      let cursor = parseCursor(since);
+      // A cursor from ahead of this server (its data was reset) asks for everything again.
+      if (cursor && Math.max(cursor.after, cursor.ceiling ?? 0) > current) cursor = null;
+      let after = cursor ? cursor.after : 0;
+      let ceiling = cursor ? cursor.ceiling : current;
+      // A first pull that has sent its last current record goes on with what changed since it began.
+      if (ceiling !== null && after >= ceiling) {
+        after = ceiling;
+        ceiling = null;
+      }
+
+      const found = candidates(after, ceiling, threshold);
+      const page = found.slice(0, limit);
+      const full = found.length > limit;
+      let next: string;
+      let hasMore: boolean;
+      if (full) {
+        next = formatCursor(now, page[page.length - 1].seq, ceiling);
+        hasMore = true;
+      } else if (ceiling !== null) {
+        // The current records are all sent; the changes made since the first pull began follow.
+        next = formatCursor(now, ceiling);
+        hasMore = current > ceiling;
+      } else {
+        next = formatCursor(now, current);
+        hasMore = false;
+      }
+
+      return { rows: page, serverTime: next, hasMore };
+    });
+  }
 }

@@ -9,6 +9,7 @@ import {
   freshDatabase,
   id,
 } from "@/sync/testSupport";
+import { startTestServer, type TestServer } from "@/test/serverHarness";
 
 let db: Database;
 
@@ -398,5 +399,45 @@ describe("pull", () => {
     );
     await expect(pull(db, "tok")).rejects.toThrow(/internalVehicles/);
     await expect(getCursor(db)).resolves.toBe("c0");
+  });
+});
+
+describe("pull from a server that answers in pages", () => {
+  let server: TestServer;
+  let token: string;
+  const savedUrl = process.env.EXPO_PUBLIC_API_URL;
+
+  beforeEach(async () => {
+    server = await startTestServer({
+      config: { pullPageSize: 2 },
+      seed: { companies: [{ name: "Armazem Sul" }, { name: "Doca Norte" }, { name: "Patio Leste" }] },
+    });
+    token = (await server.signIn()).accessToken;
+    process.env.EXPO_PUBLIC_API_URL = server.apiUrl;
+  });
+
+  afterEach(async () => {
+    await server.stop();
+    process.env.EXPO_PUBLIC_API_URL = savedUrl;
+  });
+
+  test("one pull takes every page in the same run and ends on the last page's cursor", async () => {
+    const result = await pull(db, token);
+    // The master user and three companies, two per page.
+    expect(result).toEqual({ received: 4, online: true, errorMessage: null });
+    const names = await db.getAll<{ name: string }>("SELECT name FROM companies ORDER BY name");
+    expect(names.map((row) => row.name)).toEqual(["Armazem Sul", "Doca Norte", "Patio Leste"]);
+    const cursor = await getCursor(db);
+    const next = await server.call("GET", `/sync/changes?since=${encodeURIComponent(cursor!)}`, undefined, token);
+    expect(next.body).toMatchObject({ companies: [], movements: [], hasMore: false });
+  });
+
+  test("a failed pull keeps the cursor; the next run takes every page", async () => {
+    server.faults.set("GET /sync/changes", { kind: "error", status: 503, times: 1 });
+    await expect(pull(db, token)).resolves.toMatchObject({ received: 0, online: true });
+    await expect(getCursor(db)).resolves.toBeNull();
+    const first = await pull(db, token);
+    expect(first.received).toBe(4);
+    await expect(pull(db, token)).resolves.toEqual({ received: 0, online: true, errorMessage: null });
   });
 });

@@ -35,16 +35,26 @@ export function pullPath(cursor: string | null): string {
   return cursor ? `/sync/changes?since=${encodeURIComponent(cursor)}` : "/sync/changes";
 }
 
+// A server that answers in pages says so with `hasMore`; the pages of one run stop at this bound,
+// and the next run goes on from the stored cursor.
+export const MAX_PAGES_PER_PULL = 500;
+
 export async function pull(db: Database, token: string): Promise<PullResult> {
-  const cursor = await getCursor(db);
-  const answer = await request(pullPath(cursor), { method: "GET", token });
-  if (answer.status === null)
-    return { received: 0, online: false, errorMessage: answer.errorMessage };
-  if (answer.data === null) return { received: 0, online: true, errorMessage: answer.errorMessage };
-  const received = await applyPullPayload(db, answer.data);
-  const serverTime = (answer.data as { serverTime?: unknown }).serverTime;
-  // Only after the records are committed: a crash in between repeats the same records, harmlessly.
-  if (typeof serverTime === "string" && serverTime !== "") await setCursor(db, serverTime);
+  let received = 0;
+  for (let page = 0; page < MAX_PAGES_PER_PULL; page += 1) {
+    const cursor = await getCursor(db);
+    const answer = await request(pullPath(cursor), { method: "GET", token });
+    if (answer.status === null)
+      return { received, online: false, errorMessage: answer.errorMessage };
+    if (answer.data === null) return { received, online: true, errorMessage: answer.errorMessage };
+    received += await applyPullPayload(db, answer.data);
+    const { serverTime, hasMore } = answer.data as { serverTime?: unknown; hasMore?: unknown };
+    // Only after the records are committed: a crash in between repeats the same records, harmlessly.
+    const advanced = typeof serverTime === "string" && serverTime !== "" && serverTime !== cursor;
+    if (typeof serverTime === "string" && serverTime !== "") await setCursor(db, serverTime);
+    // A page that did not move the cursor would be asked for again and again.
+    if (hasMore !== true || !advanced) break;
+  }
   return { received, online: true, errorMessage: null };
 }
 

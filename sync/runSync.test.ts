@@ -521,3 +521,18 @@ describe("order of changes", () => {
     ]);
   });
 });
+
+test("a throttled entry (429) waits for a later run, never becomes a refusal", async () => {
+  await insertCompany({ id: id(), name: "Armazem Sul" });
+  server.faults.set("POST /companies", {
+    kind: "error",
+    status: 429,
+    message: "Muitas tentativas de entrada. Aguarde 30 segundos e tente novamente.",
+    times: 1,
+  });
+  const result = await sync();
+  expect(result).toMatchObject({ state: "PENDENTE", sent: 0 });
+  const [entry] = await outboxRows(db);
+  expect(entry).toMatchObject({ state: "PENDENTE", attempts: 1 });
+  expect(entry.next_attempt_at).toEqual(expect.any(String));
+});

@@ -24,14 +24,15 @@
  * to the first seeded company; seeding goes through the API as the master user), now (server clock),
  * mediaMaxBytes, bodyLimitBytes, accessTokenSeconds, refreshTokenSeconds, webDir (serve a web
  * build at "/"), dataDir (reuse a folder, e.g. to restart over the same data), masterUsername,
- * masterPassword.
+ * masterPassword, and `config` for any other server setting (time limits, pull page size, refresh
+ * grace, sign-in limits: these default to limits no ordinary test reaches).
  */
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
-import { createServer, type ReferenceServer } from "@/server/createServer";
+import { createServer, type ReferenceServer, type ServerConfig } from "@/server/createServer";
 import { FaultSwitch } from "@/server/faults";
 import type { CompanyOut, InternalVehicleOut, UserOut } from "@/server/records";
 
@@ -72,6 +73,7 @@ export type TestServerOptions = {
   dataDir?: string;
   masterUsername?: string;
   masterPassword?: string;
+  config?: Partial<ServerConfig>;
 };
 
 export type CallResult = { status: number; body: any; headers: Headers };
@@ -111,6 +113,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     refreshTokenSeconds: options.refreshTokenSeconds,
     now: options.now,
     faults,
+    ...options.config,
+    signInLimits: {
+      perAddressPerMinute: 100_000,
+      refreshPerAddressPerMinute: 100_000,
+      failuresPerName: 100_000,
+      ...options.config?.signInLimits,
+    },
   });
   const url = await server.listen({ host: "127.0.0.1", port: 0 });
   const apiUrl = `${url}/api`;

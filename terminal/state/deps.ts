@@ -38,7 +38,7 @@ export type TerminalOutbox = {
 export type TerminalSession = {
   login: (username: string, password: string) => Promise<LoginResult>;
   restoreSession: () => Promise<SessionUser | null | undefined>;
-  logout: () => Promise<void>;
+  logout: () => Promise<unknown>;
   getAccessToken: () => Promise<string | null | undefined>;
 };
 

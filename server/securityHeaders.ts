@@ -1,0 +1,62 @@
+// Response headers for the terminal's page and the API, through @fastify/helmet: a content policy
+// that still lets the SQLite engine compile its WebAssembly and start its worker, no framing, no
+// type sniffing, no referrer; long caching only for files whose names carry their content hash.
+import fastifyHelmet from "@fastify/helmet";
+import type { FastifyInstance } from "fastify";
+
+// Bundles and assets of the web build are named after their content (entry-<hash>.js, name.<hash>.ttf).
+const HASHED_FILE = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i;
+
+export function registerSecurityHeaders(
+  app: FastifyInstance,
+  options: { apiPrefix: string; publicUrl: string | null },
+) {
+  const photoOrigin = options.publicUrl ? [new URL(options.publicUrl).origin] : [];
+  // A web build made for an API elsewhere talks to that origin.
+  const builtFor = process.env.EXPO_PUBLIC_API_URL ?? "";
+  const apiOrigin = URL.canParse(builtFor) ? [new URL(builtFor).origin] : [];
+  app.addHook("onSend", async (request, reply, payload) => {
+    const pathname = request.url.split("?")[0];
+    const isApi = pathname === options.apiPrefix || pathname.startsWith(`${options.apiPrefix}/`);
+    // Replaces the file sender's own "max-age=0".
+    if (!isApi && reply.statusCode < 300) {
+      reply.header(
+        "Cache-Control",
+        HASHED_FILE.test(pathname) ? "public, max-age=31536000, immutable" : "no-cache",
+      );
+    }
+    return payload;
+  });
+  return app.register(fastifyHelmet, {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        // The SQLite engine is WebAssembly compiled in the page and in its worker.
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+        workerSrc: ["'self'", "blob:"],
+        // Captured photos are read back from data: and blob: addresses.
+        connectSrc: ["'self'", "data:", "blob:", ...apiOrigin, ...photoOrigin],
+        imgSrc: ["'self'", "data:", "blob:", ...photoOrigin],
+        mediaSrc: ["'self'", "blob:", "mediastream:"],
+        // react-native-web writes its styles into style elements at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        fontSrc: ["'self'", "data:"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // Web SQLite needs a cross-origin isolated page.
+    crossOriginOpenerPolicy: { policy: "same-origin" },
+    crossOriginEmbedderPolicy: { policy: "require-corp" },
+    // Set per answer below: photos are same-site, everything else same-origin.
+    crossOriginResourcePolicy: false,
+    referrerPolicy: { policy: "no-referrer" },
+    // Only this host: other names under the yard's domain are not ours to pin to HTTPS.
+    strictTransportSecurity: { maxAge: 31536000, includeSubDomains: false },
+    frameguard: { action: "deny" },
+  });
+}
