@@ -48,12 +48,20 @@ const periodDto = z.object({
   limit: z.coerce.number().int().min(1).max(1000).optional(),
 });
 
-const text = (value: unknown) => (typeof value === "string" && value !== "" ? value.slice(0, 200) : null);
+const text = (value: unknown) =>
+  typeof value === "string" && value !== "" ? value.slice(0, 200) : null;
 
 /** The id a request is about: in its address, in its body, or (sign-in, upload) in its answer. */
-function entityId(request: FastifyRequest, answered: Record<string, unknown> | null, action: Action): string | null {
+function entityId(
+  request: FastifyRequest,
+  answered: Record<string, unknown> | null,
+  action: Action,
+): string | null {
   const params = (request.params ?? {}) as Record<string, unknown>;
-  const body = (request.body && typeof request.body === "object" ? request.body : {}) as Record<string, unknown>;
+  const body = (request.body && typeof request.body === "object" ? request.body : {}) as Record<
+    string,
+    unknown
+  >;
   if (action.entity === "session") {
     const user = answered?.user as Record<string, unknown> | undefined;
     // A refused sign-in names the user name tried (the password is never kept).
@@ -70,11 +78,16 @@ export function registerAudit(app: FastifyInstance, context: ServerContext) {
   const { db } = context;
   const answers = new WeakMap<FastifyRequest, Record<string, unknown>>();
   const pending = new Set<Promise<unknown>>();
-  const routeOf = (request: FastifyRequest) => `${request.method} ${request.routeOptions.url ?? ""}`.replace(/^(\w+) \/api/, "$1 ");
+  const routeOf = (request: FastifyRequest) =>
+    `${request.method} ${request.routeOptions.url ?? ""}`.replace(/^(\w+) \/api/, "$1 ");
 
   app.addHook("onSend", async (request, reply, payload) => {
     const action = ACTIONS[routeOf(request)];
-    if (action && (action.entity === "session" || action.entity === "media") && typeof payload === "string") {
+    if (
+      action &&
+      (action.entity === "session" || action.entity === "media") &&
+      typeof payload === "string"
+    ) {
       try {
         answers.set(request, JSON.parse(payload) as Record<string, unknown>);
       } catch {
@@ -90,20 +103,23 @@ export function registerAudit(app: FastifyInstance, context: ServerContext) {
     const answered = answers.get(request) ?? null;
     const user = (answered?.user ?? null) as Record<string, unknown> | null;
     const status = reply.statusCode;
+    const values = [
+      context.now().toISOString(),
+      request.account?.id ?? text(user?.id),
+      request.account?.role ?? text(user?.role),
+      request.ip ?? null,
+      action.entity,
+      entityId(request, answered, action),
+      action.operation,
+      status < 400 ? "ok" : status < 500 ? "refused" : "failed",
+      status,
+    ];
     const written = db
       .update((tx) =>
         tx.run(
           `INSERT INTO audit_log (at, user_id, role, address, entity, entity_id, operation, outcome, status)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          context.now().toISOString(),
-          request.account?.id ?? text(user?.id),
-          request.account?.role ?? text(user?.role),
-          request.ip ?? null,
-          action.entity,
-          entityId(request, answered, action),
-          action.operation,
-          status < 400 ? "ok" : status < 500 ? "refused" : "failed",
-          status,
+          ...values,
         ),
       )
       .catch((error: unknown) => request.log.error(error, "audit entry not written"));

@@ -18,7 +18,8 @@ afterEach(() => server.stop());
 type Page = { companies: { id: string; name: string }[]; serverTime: string; hasMore: boolean };
 
 async function pull(since?: string): Promise<Page> {
-  const route = since === undefined ? "/sync/changes" : `/sync/changes?since=${encodeURIComponent(since)}`;
+  const route =
+    since === undefined ? "/sync/changes" : `/sync/changes?since=${encodeURIComponent(since)}`;
   const answer = await server.call("GET", route, undefined, token);
   expect(answer.status).toBe(200);
   return answer.body as Page;
@@ -60,10 +61,12 @@ test("a slow change that took its number first is delivered, though a later chan
   });
   await started.opened;
   let fastDone = false;
-  const fast = store.change((tx) => insertCompany(tx, "Empresa Rapida")).then((seq) => {
-    fastDone = true;
-    return seq;
-  });
+  const fast = store
+    .change((tx) => insertCompany(tx, "Empresa Rapida"))
+    .then((seq) => {
+      fastDone = true;
+      return seq;
+    });
 
   // While the slow change is open, a pull hands out a cursor below its number and shows neither.
   const during = await pull(before.serverTime);
@@ -92,7 +95,9 @@ test("changes that arrive together keep their own answers, failures and change n
     ),
   );
   const kept = outcomes.flatMap((o) => (o.status === "fulfilled" ? [o.value] : []));
-  const refused = outcomes.flatMap((o) => (o.status === "rejected" ? [(o.reason as Error).message] : []));
+  const refused = outcomes.flatMap((o) =>
+    o.status === "rejected" ? [(o.reason as Error).message] : [],
+  );
   expect(refused).toEqual(["recusada 3", "recusada 7", "recusada 11"]);
   // A failed change leaves nothing behind, its number included: the kept ones are consecutive.
   expect(new Set(kept).size).toBe(9);
@@ -127,7 +132,9 @@ test("entries sent at once each get their own answer over HTTP", async () => {
     { ...first, driverName: "Outro Nome" }, // same id, other content
     { ...entry(randomUUID(), "Jose"), destinationCompanyId: randomUUID() }, // unknown company
   ];
-  const answers = await Promise.all(sent.map((body) => server.call("POST", "/movements/entry", body, token)));
+  const answers = await Promise.all(
+    sent.map((body) => server.call("POST", "/movements/entry", body, token)),
+  );
   expect(answers.map((a) => a.status)).toEqual([...fresh.map(() => 201), 200, 409, 404]);
   expect(answers.slice(0, 10).map((a) => a.body.id)).toEqual(fresh.map((f) => f.id));
   expect(answers[10].body.driverName).toBe("Joao Lima");

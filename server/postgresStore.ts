@@ -11,7 +11,9 @@ import { migrate } from "./migrate";
 // 64-bit integers (change numbers, counts) come back as numbers; they stay far below 2^53.
 const types = {
   getTypeParser: ((oid: number, format?: string) =>
-    oid === pg.types.builtins.INT8 ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format as never)) as typeof pg.types.getTypeParser,
+    oid === pg.types.builtins.INT8
+      ? (text: string) => Number(text)
+      : pg.types.getTypeParser(oid, format as never)) as typeof pg.types.getTypeParser,
 };
 
 /** Turns the `?` placeholders of the shared SQL into PostgreSQL's numbered ones. */
@@ -58,7 +60,10 @@ class PostgresStore implements Store {
     return this.plain.run(sql, ...params);
   }
 
-  private async inTransaction<T>(begin: string, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  private async inTransaction<T>(
+    begin: string,
+    fn: (client: pg.PoolClient) => Promise<T>,
+  ): Promise<T> {
     const client = await this.pool.connect();
     try {
       await client.query(begin);
@@ -98,7 +103,9 @@ class PostgresStore implements Store {
       const snap: Snapshot = {
         ...queries(client),
         async currentSeq() {
-          const result = await client.query<{ value: number }>("SELECT value FROM change_counter WHERE id = 1");
+          const result = await client.query<{ value: number }>(
+            "SELECT value FROM change_counter WHERE id = 1",
+          );
           return Number(result.rows[0]?.value ?? 0);
         },
       };
@@ -134,7 +141,9 @@ export async function openPostgresStore(url: string): Promise<Store> {
     await store.exclusive(async () => {
       const client = await pool.connect();
       try {
-        const { rows } = await client.query<{ schema: string }>("SELECT current_schema() AS schema");
+        const { rows } = await client.query<{ schema: string }>(
+          "SELECT current_schema() AS schema",
+        );
         await migrate({
           engine: "postgres",
           schema: rows[0].schema,

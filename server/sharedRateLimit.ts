@@ -39,10 +39,17 @@ export function sharedRateLimitStore(db: Store, now: () => number = Date.now) {
       db.get<{ count: number; started_ms: number; ttl_ms: number }>(
         "SELECT count, started_ms, ttl_ms FROM rate_limits WHERE key = ?",
         this.prefix + key,
-      ).then((row) => {
-        if (!row || Number(row.started_ms) + Math.max(timeWindow, Number(row.ttl_ms)) <= at) return done(null, { current: 0, ttl: 0 });
-        done(null, { current: Number(row.count), ttl: Number(row.started_ms) + Number(row.ttl_ms) - at });
-      }, (error: Error) => done(error));
+      ).then(
+        (row) => {
+          if (!row || Number(row.started_ms) + Math.max(timeWindow, Number(row.ttl_ms)) <= at)
+            return done(null, { current: 0, ttl: 0 });
+          done(null, {
+            current: Number(row.count),
+            ttl: Number(row.started_ms) + Number(row.ttl_ms) - at,
+          });
+        },
+        (error: Error) => done(error),
+      );
     }
 
     child(params: Params) {
@@ -53,7 +60,9 @@ export function sharedRateLimitStore(db: Store, now: () => number = Date.now) {
     private async count(key: string, timeWindow: number, max: number): Promise<Counted> {
       const at = now();
       if (++calls % CLEAN_EVERY === 0) {
-        await db.update((tx) => tx.run("DELETE FROM rate_limits WHERE started_ms + ttl_ms < ?", at - timeWindow));
+        await db.update((tx) =>
+          tx.run("DELETE FROM rate_limits WHERE started_ms + ttl_ms < ?", at - timeWindow),
+        );
       }
       return db.update(async (tx) => {
         await tx.run(
@@ -86,7 +95,13 @@ export function sharedRateLimitStore(db: Store, now: () => number = Date.now) {
             ttl = Number.isSafeInteger(doubled) ? doubled : Number.MAX_SAFE_INTEGER;
           }
         }
-        await tx.run("UPDATE rate_limits SET count = ?, started_ms = ?, ttl_ms = ? WHERE key = ?", current, started, ttl, key);
+        await tx.run(
+          "UPDATE rate_limits SET count = ?, started_ms = ?, ttl_ms = ? WHERE key = ?",
+          current,
+          started,
+          ttl,
+          key,
+        );
         return { current, ttl: started + ttl - at };
       });
     }

@@ -175,7 +175,10 @@ class SqliteStore implements Store {
       get: (sql, ...params) => r.get(sql, ...params),
       all: (sql, ...params) => r.all(sql, ...params),
       run: () => Promise.reject(new Error("a snapshot only reads")),
-      currentSeq: async () => Number(r.getNow<{ value: number }>("SELECT value FROM change_counter WHERE id = 1")?.value ?? 0),
+      currentSeq: async () =>
+        Number(
+          r.getNow<{ value: number }>("SELECT value FROM change_counter WHERE id = 1")?.value ?? 0,
+        ),
     };
     // One snapshot at a time on its connection.
     const turn = this.reading.then(async () => {
@@ -204,7 +207,9 @@ class SqliteStore implements Store {
 }
 
 function addMissingColumns(db: Connection, table: string, columns: Record<string, string>) {
-  const present = new Set(db.allNow<{ name: string }>(`PRAGMA table_info(${table})`).map((row) => String(row.name)));
+  const present = new Set(
+    db.allNow<{ name: string }>(`PRAGMA table_info(${table})`).map((row) => String(row.name)),
+  );
   for (const [name, type] of Object.entries(columns)) {
     if (!present.has(name)) db.db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
   }
