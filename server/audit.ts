@@ -115,12 +115,10 @@ export function registerAudit(app: FastifyInstance, context: ServerContext) {
       status,
     ];
     const written = db
-      .update((tx) =>
-        tx.run(
-          `INSERT INTO audit_log (at, user_id, role, address, entity, entity_id, operation, outcome, status)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          ...values,
-        ),
+      .run(
+        `INSERT INTO audit_log (at, user_id, role, address, entity, entity_id, operation, outcome, status)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ...values,
       )
       .catch((error: unknown) => request.log.error(error, "audit entry not written"));
     pending.add(written);
