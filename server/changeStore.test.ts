@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 
 import { startTestServer, type TestServer } from "@/test/serverHarness";
 
-import type { Transaction } from "./database";
+import { openStore, type Store, type Transaction } from "./database";
 
 let server: TestServer;
 let token: string;
@@ -49,6 +49,11 @@ function gate() {
 
 test("a slow change that took its number first is delivered, though a later change waited behind it", async () => {
   const store = server.server.store;
+  // On PostgreSQL the later change comes through a connection pool of its own, as from another
+  // server process: two transactions open on the database at once.
+  const other: Store = server.databaseUrl
+    ? await openStore({ databaseUrl: server.databaseUrl, file: "" })
+    : store;
   const before = await pull();
   const held = gate();
   const started = gate();
@@ -61,12 +66,23 @@ test("a slow change that took its number first is delivered, though a later chan
   });
   await started.opened;
   let fastDone = false;
-  const fast = store
+  const fast = other
     .change((tx) => insertCompany(tx, "Empresa Rapida"))
     .then((seq) => {
       fastDone = true;
       return seq;
     });
+
+  // Wait until the later change has either committed or is waiting on a lock held by the slow one.
+  for (let turn = 0; turn < 300 && !fastDone; turn++) {
+    if (server.databaseUrl) {
+      const waiting = await store.get<{ n: number }>(
+        "SELECT count(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()",
+      );
+      if (Number(waiting?.n) > 0) break;
+    } else if (turn > 5) break;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 
   // While the slow change is open, a pull hands out a cursor below its number and shows neither.
   const during = await pull(before.serverTime);
@@ -81,6 +97,7 @@ test("a slow change that took its number first is delivered, though a later chan
   const after = await pull(during.serverTime);
   expect(after.companies.map((c) => c.name)).toEqual(["Empresa Lenta", "Empresa Rapida"]);
   expect(seqOf(after.serverTime)).toBe(fastSeq);
+  if (other !== store) await other.close();
 });
 
 test("changes that arrive together keep their own answers, failures and change numbers", async () => {

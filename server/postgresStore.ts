@@ -1,11 +1,12 @@
 // PostgreSQL engine, shared by any number of server processes. Changes are serialised across all
-// of them by the change counter's row: every change locks it first and takes its numbers from it,
-// so change numbers commit in order, and a pull under REPEATABLE READ never hands out a cursor
+// of them by the change counter's row: every group of changes (groupCommit.ts) locks it first and
+// takes its numbers from it, so change numbers commit in order, and a pull under REPEATABLE READ never hands out a cursor
 // past a change that has not committed yet. Tokens, throttling counters and the audit trail are
 // plain writes that do not wait for that lock.
 import pg from "pg";
 
 import type { Queries, Row, Snapshot, Store, Transaction, Value } from "./database";
+import { GroupCommitter, type GroupSession } from "./groupCommit";
 import { migrate } from "./migrate";
 
 // 64-bit integers (change numbers, counts) come back as numbers; they stay far below 2^53.
@@ -43,9 +44,11 @@ const START_LOCK = 7_310_842_001;
 class PostgresStore implements Store {
   readonly engine = "postgres" as const;
   private readonly plain: Queries;
+  private readonly groups: GroupCommitter<Transaction>;
 
   constructor(private readonly pool: pg.Pool) {
     this.plain = queries(pool);
+    this.groups = new GroupCommitter(() => this.changeSession());
   }
 
   get<T = Row>(sql: string, ...params: Value[]) {
@@ -79,9 +82,15 @@ class PostgresStore implements Store {
   }
 
   change<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    return this.inTransaction("BEGIN", async (client) => {
-      await client.query("SELECT value FROM change_counter WHERE id = 1 FOR UPDATE");
-      const tx: Transaction = {
+    return this.groups.submit(fn);
+  }
+
+  /** One connection for a group of changes, the change counter locked for the whole group. */
+  private async changeSession(): Promise<GroupSession<Transaction>> {
+    const client = await this.pool.connect();
+    const exec = async (sql: string) => void (await client.query(sql));
+    return {
+      tx: {
         ...queries(client),
         async nextSeq() {
           const result = await client.query<{ value: number }>(
@@ -89,9 +98,15 @@ class PostgresStore implements Store {
           );
           return Number(result.rows[0].value);
         },
-      };
-      return fn(tx);
-    });
+      },
+      begin: () => exec("BEGIN; SELECT value FROM change_counter WHERE id = 1 FOR UPDATE"),
+      savepoint: () => exec("SAVEPOINT change"),
+      release: () => exec("RELEASE SAVEPOINT change"),
+      rollbackToSavepoint: () => exec("ROLLBACK TO SAVEPOINT change"),
+      commit: () => exec("COMMIT"),
+      rollback: () => exec("ROLLBACK"),
+      end: () => client.release(),
+    };
   }
 
   update<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
@@ -128,6 +143,7 @@ class PostgresStore implements Store {
   }
 
   async close() {
+    await this.groups.settled();
     await this.pool.end();
   }
 }

@@ -1,14 +1,12 @@
-// SQLite engine: one file, three connections. Changes go through the writer, committed in groups:
-// the changes that arrive together run one after another inside one transaction (each in its own
-// savepoint, so one failing rolls back only itself) and share one commit, so with
-// synchronous=FULL every answer still means on disk, but the disk waits once per group instead of
-// once per change. Plain reads use a reader connection that sees only committed data, and pull
+// SQLite engine: one file, three connections. Changes go through the writer, committed in groups
+// (groupCommit.ts); with synchronous=FULL every answer still means on disk. Plain reads use a reader connection that sees only committed data, and pull
 // snapshots a third one, so neither ever sees a group before it is committed.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { DatabaseSync, type SQLInputValue, type StatementSync } from "node:sqlite";
 
 import type { Queries, Row, Snapshot, Store, Transaction, Value } from "./database";
+import { GroupCommitter } from "./groupCommit";
 import { migrate } from "./migrate";
 
 // Columns added to tokens after the first release, for data folders made before them.
@@ -19,9 +17,6 @@ const TOKEN_CHAIN_COLUMNS: Record<string, string> = {
   successor: "TEXT",
   repeats: "INTEGER NOT NULL DEFAULT 0",
 };
-
-/** Changes committed in one group at most; more wait for the next commit. */
-const GROUP_LIMIT = 256;
 
 class Connection implements Queries {
   readonly db: DatabaseSync;
@@ -71,16 +66,9 @@ class Connection implements Queries {
   }
 }
 
-type Job = {
-  fn: (tx: Transaction) => Promise<unknown>;
-  resolve: (value: unknown) => void;
-  reject: (error: unknown) => void;
-};
-
 class SqliteStore implements Store {
   readonly engine = "sqlite" as const;
-  private queue: Job[] = [];
-  private running = false;
+  private readonly groups: GroupCommitter<Transaction>;
   private reading: Promise<unknown> = Promise.resolve();
   private readonly tx: Transaction;
 
@@ -101,6 +89,21 @@ class SqliteStore implements Store {
         return Number(row.value);
       },
     };
+    const exec = async (sql: string) => void w.db.exec(sql);
+    // The changes only await the writer's own calls, which never wait for input: nothing else
+    // runs on the writer while a group is open.
+    this.groups = new GroupCommitter(async () => ({
+      tx: this.tx,
+      begin: () => exec("BEGIN IMMEDIATE"),
+      savepoint: () => exec("SAVEPOINT change"),
+      release: () => exec("RELEASE change"),
+      rollbackToSavepoint: () => exec("ROLLBACK TO change"),
+      commit: () => exec("COMMIT"),
+      rollback: async () => {
+        if (w.db.isTransaction) w.db.exec("ROLLBACK");
+      },
+      end: () => undefined,
+    }));
   }
 
   get<T = Row>(sql: string, ...params: Value[]) {
@@ -116,57 +119,11 @@ class SqliteStore implements Store {
   }
 
   change<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
-      // Wait for this turn of the event loop to end, so that the requests read in it join.
-      if (!this.running) {
-        this.running = true;
-        setImmediate(() => void this.commitGroups());
-      }
-    });
+    return this.groups.submit(fn);
   }
 
   update<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
-    return this.change(fn);
-  }
-
-  private async commitGroups() {
-    try {
-      while (this.queue.length > 0) {
-        const group = this.queue.splice(0, GROUP_LIMIT);
-        const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
-        const db = this.writer.db;
-        db.exec("BEGIN IMMEDIATE");
-        for (const job of group) {
-          db.exec("SAVEPOINT change");
-          try {
-            // The work only awaits the writer's own calls, which never wait for input: nothing
-            // else runs on the writer until the group ends.
-            const value = await job.fn(this.tx);
-            db.exec("RELEASE change");
-            outcomes.push({ ok: true, value });
-          } catch (error) {
-            db.exec("ROLLBACK TO change");
-            db.exec("RELEASE change");
-            outcomes.push({ ok: false, error });
-          }
-        }
-        try {
-          db.exec("COMMIT");
-        } catch (error) {
-          if (db.isTransaction) db.exec("ROLLBACK");
-          for (const job of group) job.reject(error);
-          continue;
-        }
-        group.forEach((job, index) => {
-          const outcome = outcomes[index];
-          if (outcome.ok) job.resolve(outcome.value);
-          else job.reject(outcome.error);
-        });
-      }
-    } finally {
-      this.running = false;
-    }
+    return this.groups.submit(fn);
   }
 
   snapshot<T>(fn: (snap: Snapshot) => Promise<T>): Promise<T> {
@@ -199,7 +156,7 @@ class SqliteStore implements Store {
   }
 
   async close() {
-    while (this.running) await new Promise((resolve) => setImmediate(resolve));
+    await this.groups.settled();
     this.reader.close();
     this.snapshotReader.close();
     this.writer.close();

@@ -91,6 +91,8 @@ export type TestServer = {
   masterUsername: string;
   masterPassword: string;
   dataDir: string;
+  /** The PostgreSQL address its records live at; null on SQLite. */
+  databaseUrl: string | null;
   faults: FaultSwitch;
   seeded: { companies: CompanyOut[]; internalVehicles: InternalVehicleOut[]; users: UserOut[] };
   server: ReferenceServer;
@@ -245,5 +247,5 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     throw error;
   }
 
-  return { url, apiUrl, masterUsername, masterPassword, dataDir, faults, seeded, server, call, signIn, stop };
+  return { url, apiUrl, masterUsername, masterPassword, dataDir, databaseUrl, faults, seeded, server, call, signIn, stop };
 }
