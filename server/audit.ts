@@ -94,15 +94,14 @@ export function registerAudit(app: FastifyInstance, context: ServerContext) {
         // Not JSON: nothing to take from it.
       }
     }
+    // Queued before the answer leaves, so a trail read after it holds it.
+    if (action) record(request, reply.statusCode, action);
     return payload;
   });
 
-  app.addHook("onResponse", async (request, reply) => {
-    const action = ACTIONS[routeOf(request)];
-    if (!action) return;
+  function record(request: FastifyRequest, status: number, action: Action) {
     const answered = answers.get(request) ?? null;
     const user = (answered?.user ?? null) as Record<string, unknown> | null;
-    const status = reply.statusCode;
     const values = [
       context.now().toISOString(),
       request.account?.id ?? text(user?.id),
@@ -114,16 +113,34 @@ export function registerAudit(app: FastifyInstance, context: ServerContext) {
       status < 400 ? "ok" : status < 500 ? "refused" : "failed",
       status,
     ];
-    const written = db
-      .run(
-        `INSERT INTO audit_log (at, user_id, role, address, entity, entity_id, operation, outcome, status)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ...values,
-      )
-      .catch((error: unknown) => request.log.error(error, "audit entry not written"));
-    pending.add(written);
-    void written.finally(() => pending.delete(written));
-  });
+    queued.push(values);
+    if (!writing) {
+      writing = true;
+      const written = new Promise<void>((resolve) => setImmediate(resolve)).then(writeQueued);
+      pending.add(written);
+      void written.finally(() => pending.delete(written));
+    }
+  }
+
+  // Entries answered close together are written in one statement.
+  let queued: (string | number | null)[][] = [];
+  let writing = false;
+  async function writeQueued() {
+    try {
+      while (queued.length > 0) {
+        const rows = queued.splice(0, 200);
+        await db
+          .run(
+            `INSERT INTO audit_log (at, user_id, role, address, entity, entity_id, operation, outcome, status)
+             VALUES ${rows.map(() => "(?, ?, ?, ?, ?, ?, ?, ?, ?)").join(", ")}`,
+            ...rows.flat(),
+          )
+          .catch((error: unknown) => app.log.error(error, "audit entries not written"));
+      }
+    } finally {
+      writing = false;
+    }
+  }
 
   app.get("/audit", async (request) => {
     requireMaster(request);

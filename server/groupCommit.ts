@@ -75,6 +75,21 @@ export class GroupCommitter<Tx> {
     const outcomes: Outcome[] = [];
     try {
       await session.begin();
+      if (group.length === 1) {
+        // Alone in its group, a change needs no savepoint: its failure rolls back the transaction.
+        const [job] = group;
+        try {
+          const value = await job.fn(session.tx);
+          await session.commit();
+          session.end();
+          job.resolve(value);
+        } catch (error) {
+          await session.rollback().catch(() => undefined);
+          session.end();
+          job.reject(error);
+        }
+        return;
+      }
       for (const job of group) {
         await session.savepoint();
         try {
