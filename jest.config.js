@@ -8,6 +8,11 @@ const platformStandIns = {
 
 const ignored = ["/node_modules/", "/dist/", "/e2e/", "/.expo/"];
 
+// jest-expo's list of packages left untransformed, less the chart library's core (shipped as ES modules).
+const expoIgnored = require("jest-expo/jest-preset").transformIgnorePatterns.map((pattern, index) =>
+  index === 0 ? pattern.replace("(?!(", "(?!(gifted-charts-core|") : pattern,
+);
+
 module.exports = {
   projects: [
     {
@@ -23,6 +28,7 @@ module.exports = {
       displayName: "ui",
       preset: "jest-expo",
       testMatch: ["<rootDir>/**/*.test.tsx"],
+      transformIgnorePatterns: expoIgnored,
       testPathIgnorePatterns: ignored,
       moduleNameMapper: platformStandIns,
     },

@@ -2,10 +2,14 @@ import { useFonts } from "expo-font";
 import { Stack } from "expo-router";
 import { StyleSheet, View } from "react-native";
 
+import { getDatabase } from "@/store/database";
 import { installCryptoPolyfill } from "@/terminal/shell/cryptoPolyfill";
 import { INTER_FACES } from "@/terminal/theme/fonts";
 
 installCryptoPolyfill();
+// The database (engine, file, schema) opens while the typeface and the screen's code load, instead
+// of after them; the screen then gets the same task, with its success or failure.
+void getDatabase().catch(() => undefined);
 
 /** Waits for the six Inter faces, showing only the abyss colour, then the one screen. */
 export default function RootLayout() {

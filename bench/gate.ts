@@ -2,13 +2,16 @@
 // memory (Node), and in headless Chromium, on the web terminal holding the same yard, the time from
 // a keystroke in "Placa principal" to the panel it calls for and from "Confirmar entrada externa"
 // to its notice, and the store's own snapshot load and entry write on web SQLite at that size.
-// Run: npm run bench:gate (GATE_BENCH_BROWSER=0 skips the browser part).
+// It also walks an external truck entry and a fleet entry on a phone-sized window, counting the
+// gatekeeper's taps, keystrokes and scrolls.
+// Run: npm run bench:gate (GATE_BENCH_BROWSER=0 skips the browser part, GATE_BENCH_WALK_ONLY=1
+// runs the phone walk alone).
 import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
 
-import { chromium, type Page } from "playwright-core";
+import { chromium, type Locator, type Page } from "playwright-core";
 
 import { startDemoServer, type DemoServer } from "@/e2e/support/demoServer";
 import { ROOT, TSX } from "@/e2e/support/paths";
@@ -384,6 +387,213 @@ async function measureBrowser(): Promise<string[]> {
   }
 }
 
+// The gatekeeper's effort on a phone-sized window (390 x 844), on a small yard: every press,
+// keystroke and scroll of an external truck entry and of a fleet entry, a scroll counted whenever
+// the next control to use is not wholly on the screen; and how long after the plate's last
+// keystroke the panel's confirmation stands in view.
+
+const WALK_VIEWPORT = { width: 390, height: 844 };
+
+type Effort = { taps: number; keystrokes: number; scrolls: number };
+
+function walker(page: Page) {
+  const effort: Effort = { taps: 0, keystrokes: 0, scrolls: 0 };
+  const onScreen = async (target: Locator) =>
+    target.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return r.top >= 0 && r.left >= 0 && r.bottom <= window.innerHeight && r.right <= window.innerWidth;
+    });
+  // A person looks before pressing: wait for a scroll under way to come to rest.
+  const settled = async (target: Locator) => {
+    let last = "";
+    for (let i = 0; i < 40; i += 1) {
+      const box = JSON.stringify(await target.boundingBox());
+      if (box === last) return;
+      last = box;
+      await page.waitForTimeout(50);
+    }
+  };
+  const tap = async (target: Locator) => {
+    await target.waitFor();
+    await settled(target);
+    if (!(await onScreen(target))) {
+      effort.scrolls += 1;
+      await target.scrollIntoViewIfNeeded();
+    }
+    const box = (await target.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    effort.taps += 1;
+  };
+  const type = async (target: Locator, text: string) => {
+    await tap(target);
+    await page.keyboard.type(text);
+    effort.keystrokes += text.length;
+  };
+  return { effort, tap, type, onScreen };
+}
+
+/** Milliseconds from the last plate keystroke to `selector` wholly on the screen; null when it never is. */
+async function timeKeyToInView(page: Page, selector: string, lastKey: string): Promise<number | null> {
+  await page.evaluate((wanted) => {
+    const input = document.querySelector('[data-testid="gate-plate-0"]') as HTMLInputElement;
+    const w = window as unknown as { inView: Promise<number | null> };
+    w.inView = new Promise((resolve) => {
+      let t0 = 0;
+      input.addEventListener("keydown", () => (t0 = performance.now()), { once: true, capture: true });
+      const check = () => {
+        const el = document.querySelector(wanted);
+        if (t0 !== 0 && el !== null) {
+          const r = el.getBoundingClientRect();
+          if (r.top >= 0 && r.bottom <= window.innerHeight) return resolve(performance.now() - t0);
+        }
+        if (t0 !== 0 && performance.now() - t0 > 5000) return resolve(null);
+        requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+  }, selector);
+  await page.keyboard.press(lastKey);
+  return page.evaluate(() => (window as unknown as { inView: Promise<number | null> }).inView);
+}
+
+async function scrollShellToTop(page: Page) {
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll<HTMLElement>('[data-testid="shell"] *'))
+      if (el.scrollTop > 0) el.scrollTop = 0;
+  });
+}
+
+export async function measureGateWalk(): Promise<string[]> {
+  const build = spawnSync(TSX, [path.join(ROOT, "scripts", "demo.ts"), "--build-only"], {
+    cwd: ROOT,
+    stdio: "inherit",
+  });
+  if (build.status !== 0) throw new Error("web build failed");
+  const demo = await startDemoServer();
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    headless: true,
+    args: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
+  });
+  try {
+    const login = await fetch(`${demo.url}/api/auth/login`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ username: demo.masterUsername, password: demo.masterPassword }),
+    });
+    const { accessToken } = (await login.json()) as { accessToken: string };
+    const send = (route: string, body: unknown) =>
+      fetch(`${demo.url}/api${route}`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${accessToken}`, "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+    const companyId = randomUUID();
+    await send("/companies", { id: companyId, name: "Alfa Logistica" });
+    await send("/companies", { id: randomUUID(), name: "Beta Armazens" });
+    const fleetPlate = "FRT2A34";
+    await send("/internal-vehicles", {
+      id: randomUUID(),
+      companyId,
+      plate: fleetPlate,
+      model: "Hilux",
+      color: "Prata",
+      driverName: "Carla Souza",
+      driverLicense: "99887766",
+    });
+
+    const context = await browser.newContext({ viewport: WALK_VIEWPORT });
+    // tsx names the functions it compiles with a helper the page does not have.
+    await context.addInitScript("globalThis.__name = (fn) => fn;");
+    await context.grantPermissions(["camera"], { origin: demo.url });
+    const page = await context.newPage();
+    await page.goto(`${demo.url}/`);
+    await page.getByTestId("signin-username").fill(demo.masterUsername, { timeout: 120000 });
+    await page.getByTestId("signin-password").fill(demo.masterPassword);
+    await page.getByTestId("signin-submit").click();
+    await page.getByTestId("sync-badge-text").filter({ hasText: "Sincronizado" }).waitFor({ timeout: 60000 });
+    await page.getByText("Hilux").count();
+
+    // The confirmation in view after the plate's last keystroke, from the top of the page each time.
+    const RUNS = 5;
+    const fleetTimes: (number | null)[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      await scrollShellToTop(page);
+      await typeAllButLast(page, fleetPlate);
+      await scrollShellToTop(page);
+      fleetTimes.push(await timeKeyToInView(page, '[data-testid="gate-confirm-internal"]', fleetPlate.slice(-1)));
+    }
+    const exitTimes: (number | null)[] = [];
+    const externalTimes: (number | null)[] = [];
+    await page.getByTestId("gate-category-TRUCK").click();
+    for (let run = 0; run < RUNS; run += 1) {
+      const plateText = `NEW${run}A2${run}`;
+      await scrollShellToTop(page);
+      await typeAllButLast(page, plateText);
+      await scrollShellToTop(page);
+      externalTimes.push(await timeKeyToInView(page, 'input[aria-label="Nome do motorista"]', plateText.slice(-1)));
+    }
+    await page.getByTestId("gate-category-UTILITY").click();
+    await page.getByTestId("gate-plate-0").fill("");
+    await scrollShellToTop(page);
+
+    // A fleet entry, from a fresh form at the top of the page.
+    const fleet = walker(page);
+    await fleet.type(page.getByLabel("Placa principal"), fleetPlate);
+    await fleet.tap(page.getByTestId("gate-confirm-internal"));
+    await page.getByTestId("notice").filter({ hasText: "Entrada registrada em" }).waitFor();
+    const fleetNoticeSeen = await fleet.onScreen(page.getByTestId("notice"));
+
+    // The exit of that vehicle: its panel's complete exit in view after the plate.
+    await page.getByTestId("gate-operation-EXIT").click();
+    for (let run = 0; run < RUNS; run += 1) {
+      await scrollShellToTop(page);
+      await typeAllButLast(page, fleetPlate);
+      await scrollShellToTop(page);
+      exitTimes.push(await timeKeyToInView(page, '[data-testid="gate-exit-all"]', fleetPlate.slice(-1)));
+    }
+    await page.getByTestId("gate-operation-ENTRY").click();
+    await scrollShellToTop(page);
+
+    // An external truck: category, plate, driver, licence, photo, confirmation (the first company
+    // is already chosen).
+    const truck = walker(page);
+    await truck.tap(page.getByTestId("gate-category-TRUCK"));
+    await truck.type(page.getByLabel("Placa principal"), "ABC1D23");
+    await truck.type(page.getByLabel("Nome do motorista"), "Joao da Silva");
+    await truck.type(page.getByLabel("CNH"), "12345678");
+    await truck.tap(page.getByTestId("gate-photo-button"));
+    await page.locator('[data-testid="camera-shutter"]:not([aria-disabled="true"])').waitFor({ timeout: 60000 });
+    await truck.tap(page.getByTestId("camera-shutter"));
+    await page.getByTestId("gate-entry-photo").waitFor();
+    await truck.tap(page.getByTestId("gate-confirm-external"));
+    await page.getByTestId("notice").filter({ hasText: "Entrada registrada em" }).waitFor();
+    const truckNoticeSeen = await truck.onScreen(page.getByTestId("notice"));
+    await context.close();
+
+    const effort = (e: Effort) => `${e.taps} taps, ${e.keystrokes} keystrokes, ${e.scrolls} scrolls`;
+    const times = (values: (number | null)[]) => {
+      const seen = values.filter((v): v is number => v !== null);
+      const runs = values.map((v) => (v === null ? "never" : v.toFixed(0))).join(", ");
+      return seen.length === 0
+        ? `never in view (runs: ${runs})`
+        : `median ${median(seen).toFixed(0)} ms (runs: ${runs})`;
+    };
+    return [
+      `gatekeeper's effort in headless Chromium at ${WALK_VIEWPORT.width} x ${WALK_VIEWPORT.height}`,
+      `  external truck entry: ${effort(truck.effort)}; its notice on the screen: ${truckNoticeSeen ? "yes" : "no"}`,
+      `  fleet entry: ${effort(fleet.effort)}; its notice on the screen: ${fleetNoticeSeen ? "yes" : "no"}`,
+      `  plate's last keystroke -> "Confirmar entrada interna" in view: ${times(fleetTimes)}`,
+      `  plate's last keystroke -> "Registrar saida completa" in view: ${times(exitTimes)}`,
+      `  plate's last keystroke -> external panel's first field ("Nome do motorista") in view: ${times(externalTimes)}`,
+      "",
+    ];
+  } finally {
+    await browser.close();
+    await demo.dispose();
+  }
+}
+
 // The store alone on web SQLite in Chromium (the page's worker and private file system, no
 // screen): the snapshot the screen loads, read cold (just after the page opened) and warm, and a
 // gate entry's write, with the yard written straight into the file.
@@ -494,6 +704,9 @@ async function main(): Promise<void> {
   ];
   process.stdout.write(lines.join("\n"));
   if (process.env.GATE_BENCH_BROWSER === "0") return;
+  process.stdout.write((await measureGateWalk()).join("\n"));
+  // GATE_BENCH_WALK_ONLY=1: the phone walk alone, without the large yard.
+  if (process.env.GATE_BENCH_WALK_ONLY === "1") return;
   process.stdout.write((await measureWebStore()).join("\n"));
   process.stdout.write((await measureBrowser()).join("\n"));
 }

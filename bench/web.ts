@@ -1,21 +1,28 @@
 // Web terminal figures in headless Chromium: navigation to an interactive sign-in screen on an
-// empty device and after a first pull of 10,000 movements, how long that pull took, and the size
+// empty device next to the same figure for an empty expo-router page built the same way (the
+// floor), the first sign-in of a new device on a yard of 100,000 movements up to a usable gate
+// with the progress the sign-in showed meanwhile, navigation with that yard stored, and the size
 // of the web export. Run: npm run bench:web
 import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
+import { DatabaseSync } from "node:sqlite";
 import { gzipSync } from "node:zlib";
 
 import { chromium, type Browser, type Page } from "playwright-core";
 
-import { startDemoServer, type DemoServer } from "@/e2e/support/demoServer";
+import { startDemoServer } from "@/e2e/support/demoServer";
 import { DIST, ROOT, TSX } from "@/e2e/support/paths";
+import { startStaticServer } from "@/e2e/support/staticServer";
 
 const RUNS = 5;
-const MOVEMENTS = 10000;
-const STILL_INSIDE = 100;
-const SEED_CONCURRENCY = 16;
+const MOVEMENTS = 100_000;
+const STILL_INSIDE = 5_000;
+const COMPANIES = 300;
+const VEHICLES = 2_000;
+const FLOOR = path.join(ROOT, "bench", "floor");
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -61,66 +68,105 @@ async function timeToSignIn(page: Page, url: string): Promise<number> {
   return page.evaluate(() => performance.now());
 }
 
-async function api(
-  demo: DemoServer,
-  token: string | null,
-  method: string,
-  route: string,
-  body?: unknown,
-) {
-  const response = await fetch(`${demo.url}/api${route}`, {
-    method,
-    headers: {
-      "Content-Type": "application/json",
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${route} answered ${response.status}: ${text}`);
-  return text ? JSON.parse(text) : null;
+/**
+ * The yard written straight into the stopped server's database, as its own writes would leave it:
+ * registries, then 100,000 external movements over the last 50 days (all inside the window a first
+ * pull brings), 5,000 of them still inside and overdue.
+ */
+function seedYard(dataDir: string): void {
+  const db = new DatabaseSync(path.join(dataDir, "server.db"));
+  db.exec("BEGIN");
+  let seq = Number(
+    (db.prepare("SELECT value FROM change_counter").get() as { value: number }).value,
+  );
+  const now = Date.now();
+  const at = new Date(now).toISOString();
+  const companies: string[] = [];
+  const company = db.prepare(
+    "INSERT INTO companies (id, name, active, created_at, updated_at, seq) VALUES (?, ?, 1, ?, ?, ?)",
+  );
+  for (let i = 0; i < COMPANIES; i += 1) {
+    const id = randomUUID();
+    companies.push(id);
+    company.run(id, `Empresa ${String(i).padStart(3, "0")} Logistica`, at, at, (seq += 1));
+  }
+  const vehicle = db.prepare(
+    `INSERT INTO internal_vehicles (id, company_id, plate, model, color, driver_name, driver_license, active,
+       created_at, updated_at, seq) VALUES (?, ?, ?, 'Volvo FH 540', 'Branco', 'Condutor Da Frota', '12345678901', 1, ?, ?, ?)`,
+  );
+  for (let i = 0; i < VEHICLES; i += 1)
+    vehicle.run(
+      randomUUID(),
+      companies[i % COMPANIES],
+      `FRT${String(i).padStart(4, "0")}`,
+      at,
+      at,
+      (seq += 1),
+    );
+  const movement = db.prepare(
+    `INSERT INTO movements (id, vehicle_kind, category, plates_json, destination_company_id, driver_name,
+       driver_license, entry_at, exit_at, permanence_seconds, status, external_expires_at, created_at, updated_at, seq)
+     VALUES (?, 'EXTERNAL', 'CAVALINHO', ?, ?, 'Joao Da Silva', '98765432100', ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const span = 50 * 86_400_000;
+  for (let i = 0; i < MOVEMENTS; i += 1) {
+    const inside = i < STILL_INSIDE;
+    // The ones inside entered 4 to 10 days ago, so all have passed the 72 hours.
+    const entry = inside
+      ? now - (4 * 86_400_000 + (i % 144) * 3_600_000)
+      : now - span + ((i - STILL_INSIDE) * span) / MOVEMENTS;
+    const exit = entry + 2 * 3_600_000;
+    const plates = [`BEN${String(i).padStart(5, "0")}`, `CAR${String(i).padStart(5, "0")}`].map(
+      (plate, position) => ({
+        plate,
+        position,
+        exitedAt: inside ? null : new Date(exit).toISOString(),
+      }),
+    );
+    movement.run(
+      randomUUID(),
+      JSON.stringify(plates),
+      companies[i % COMPANIES],
+      new Date(entry).toISOString(),
+      inside ? null : new Date(exit).toISOString(),
+      inside ? null : 7200,
+      inside ? "INSIDE" : "EXITED",
+      new Date(entry + 72 * 3_600_000).toISOString(),
+      at,
+      at,
+      (seq += 1),
+    );
+  }
+  db.prepare("UPDATE change_counter SET value = ?").run(seq);
+  db.exec("COMMIT");
+  db.close();
 }
 
-/** 10,000 external movements over the last ten days; all but 100 have left again. */
-async function seedMovements(demo: DemoServer): Promise<number> {
-  const started = performance.now();
-  const { accessToken } = await api(demo, null, "POST", "/auth/login", {
-    username: demo.masterUsername,
-    password: demo.masterPassword,
-  });
-  const company = await api(demo, accessToken, "POST", "/companies", {
-    id: randomUUID(),
-    name: "Armazem Bench",
-  });
-  const now = Date.now();
-  let next = 0;
-  const worker = async () => {
-    while (next < MOVEMENTS) {
-      const index = next++;
-      const id = randomUUID();
-      const plate = `BEN${String(index).padStart(4, "0")}`;
-      const entryAt = new Date(now - (4 * 24 + (index % 144)) * 3600 * 1000 - index * 1000);
-      await api(demo, accessToken, "POST", "/movements/entry", {
-        id,
-        vehicleKind: "EXTERNAL",
-        category: "UTILITY",
-        plates: [plate],
-        entryAt: entryAt.toISOString(),
-        destinationCompanyId: company.id,
-        driverName: "Motorista Bench",
-        driverLicense: `CNH${index}`,
-      });
-      if (index >= STILL_INSIDE) {
-        await api(demo, accessToken, "POST", "/movements/exit", {
-          movementId: id,
-          plates: [plate],
-          exitAt: new Date(entryAt.getTime() + 3600 * 1000).toISOString(),
-        });
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: SEED_CONCURRENCY }, worker));
-  return performance.now() - started;
+/** Builds the floor page, an expo-router app with one button, with the same export command. */
+function buildFloor(): string {
+  const out = mkdtempSync(path.join(tmpdir(), "orvalen-floor-"));
+  const build = spawnSync(
+    path.join(ROOT, "node_modules", ".bin", "expo"),
+    ["export", "--platform", "web", "--output-dir", out],
+    { cwd: FLOOR, stdio: "inherit", env: { ...process.env, EXPO_OFFLINE: "1" } },
+  );
+  if (build.status !== 0) throw new Error("floor build failed");
+  return out;
+}
+
+// Texts the sign-in's progress showed, with the time each appeared (ms since navigation start).
+// A text script: tsx would wrap a function's inner names in a helper the page does not have.
+async function watchProgress(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    const seen = [];
+    window.progressSeen = seen;
+    new MutationObserver(() => {
+      const box = document.querySelector('[data-testid="first-pull-progress"] [aria-live]');
+      const text = box ? box.textContent : "";
+      if (text && (seen.length === 0 || seen[seen.length - 1].text !== text))
+        seen.push({ at: performance.now(), text });
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  })()`);
 }
 
 async function freshPage(browser: Browser) {
@@ -135,42 +181,59 @@ async function main() {
   });
   if (build.status !== 0) throw new Error("web build failed");
   const bundle = bundleFigures();
+  const floorDist = buildFloor();
 
   const demo = await startDemoServer();
+  const floor = await startStaticServer(floorDist);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
     headless: true,
   });
   try {
+    // Alternated, so that the machine's load weighs on both alike.
     const empty: number[] = [];
+    const floorRuns: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
-      const { context, page } = await freshPage(browser);
-      empty.push(await timeToSignIn(page, demo.url));
-      await context.close();
+      for (const [url, samples] of [
+        [demo.url, empty],
+        [floor.url, floorRuns],
+      ] as const) {
+        const { context, page } = await freshPage(browser);
+        samples.push(await timeToSignIn(page, url));
+        await context.close();
+      }
     }
 
-    const seedTime = await seedMovements(demo);
+    await demo.stop();
+    const seedStarted = performance.now();
+    seedYard(demo.dataDir);
+    const seedTime = performance.now() - seedStarted;
+    await demo.start();
 
+    // A new device: a browser context with no storage.
     const { context, page } = await freshPage(browser);
     await timeToSignIn(page, demo.url);
     await page.getByTestId("signin-username").fill(demo.masterUsername);
     await page.getByTestId("signin-password").fill(demo.masterPassword);
+    await watchProgress(page);
     const pullAnswer = page.waitForResponse(
       (response) => response.url().includes("/api/sync/changes"),
-      {
-        timeout: 300000,
-      },
+      { timeout: 300000 },
     );
     const pressedAt = await page.evaluate(() => performance.now());
     await page.getByTestId("signin-submit").click();
     const answer = await pullAnswer;
     const answeredAt = await page.evaluate(() => performance.now());
-    const payloadBytes = (await answer.body()).length;
-    // The pull is applied and the lists reloaded once the gate counts the overdue vehicles.
+    // The body itself may be gone from the inspector by now: the transfer sizes stay.
+    const payloadBytes = (await answer.request().sizes()).responseBodySize;
+    // Usable: the gate is up with the yard's lists, which its overdue count shows.
     await page
       .getByText(`${STILL_INSIDE} veiculos externos passaram das 72 horas`)
       .waitFor({ timeout: 300000 });
-    const appliedAt = await page.evaluate(() => performance.now());
+    const usableAt = await page.evaluate(() => performance.now());
+    const progress = await page.evaluate(
+      () => (window as unknown as { progressSeen: { at: number; text: string }[] }).progressSeen,
+    );
 
     await page.getByTestId("signout").click();
     await page.getByTestId("signin-screen").waitFor();
@@ -178,22 +241,32 @@ async function main() {
     for (let run = 0; run < RUNS; run += 1) loaded.push(await timeToSignIn(page, demo.url));
     await context.close();
 
+    const firstStart = usableAt - pressedAt;
+    const ratio = median(empty) / median(floorRuns);
+    const verdict = (ok: boolean) => (ok ? "ok" : "OVER TARGET");
     const lines = [
       "",
       "Web terminal (headless Chromium, demo server on 127.0.0.1)",
       `  navigation -> sign-in interactive, empty database:      median ${ms(median(empty))} (runs: ${empty.map(ms).join(", ")})`,
-      `  first pull of ${MOVEMENTS} movements (sign-in press -> lists loaded): ${ms(appliedAt - pressedAt)}`,
+      `  navigation -> button of an empty expo-router page (floor): median ${ms(median(floorRuns))} (runs: ${floorRuns.map(ms).join(", ")})`,
+      `    ratio ${ratio.toFixed(2)} (target <= 1.5: ${verdict(ratio <= 1.5)})`,
+      `  first sign-in of a new device, ${MOVEMENTS} movements (${STILL_INSIDE} inside), ${VEHICLES} fleet vehicles, ${COMPANIES} companies:`,
+      `    press -> usable gate with the lists: ${ms(firstStart)} (target < 4000 ms: ${verdict(firstStart < 4000)})`,
       `    of which press -> /sync/changes answer: ${ms(answeredAt - pressedAt)} (${kb(payloadBytes)} payload)`,
-      `    apply into web SQLite + snapshot reload: ${ms(appliedAt - answeredAt)}`,
+      `    answer -> usable gate (apply into web SQLite, snapshot reload, first draw): ${ms(usableAt - answeredAt)}`,
+      `    progress shown on the sign-in meanwhile:`,
+      ...progress.map((step) => `      +${ms(step.at - pressedAt)}  ${step.text}`),
       `  navigation -> sign-in interactive, ${MOVEMENTS} movements stored: median ${ms(median(loaded))} (runs: ${loaded.map(ms).join(", ")})`,
       `  web bundle: ${bundle.files} files, ${kb(bundle.total)} in all; JavaScript ${kb(bundle.js)} (${kb(bundle.jsGzip)} gzip); wasm ${kb(bundle.wasm)}`,
-      `  (seeding the server through its API took ${ms(seedTime)})`,
+      `  (seeding the server's database took ${ms(seedTime)})`,
       "",
     ];
     process.stdout.write(lines.join("\n"));
   } finally {
     await browser.close();
+    await floor.close();
     await demo.dispose();
+    rmSync(floorDist, { recursive: true, force: true });
   }
 }
 

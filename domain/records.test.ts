@@ -575,7 +575,9 @@ describe("movement requests", () => {
   });
 
   test("a photo link needs an address", () => {
-    expect(attachMovementPhotoDto.parse({ entryPhotoUrl: "https://h/api/media/a.jpg", id: ID })).toEqual({
+    expect(
+      attachMovementPhotoDto.parse({ entryPhotoUrl: "https://h/api/media/a.jpg", id: ID }),
+    ).toEqual({
       entryPhotoUrl: "https://h/api/media/a.jpg",
     });
     expect(attachMovementPhotoDto.safeParse({ entryPhotoUrl: "" }).success).toBe(false);

@@ -120,7 +120,7 @@ test("an entry made while the server is down waits in the pending list, which ca
   await page.getByText("Confirmar entrada interna").click();
   await expect(syncBadgeText(page)).toHaveText("1 pendente");
 
-  // the list follows the outbox at the 10-second refresh; until then a press only starts a run
+  // a badge with a count opens the list (read afresh when needed) on the press
   const list = page.getByTestId("pending-list");
   await expect(async () => {
     await syncBadge(page).click();
@@ -134,7 +134,8 @@ test("an entry made while the server is down waits in the pending list, which ca
   await screenshot(page, "pending-list");
 
   await list.getByText("Descartar").click();
-  await expect(list.getByText("Nada pendente. Tudo foi enviado ao servidor.")).toBeVisible();
+  // nothing waits, but the discarded entry was never sent
+  await expect(list.getByText("Nada pendente.", { exact: true })).toBeVisible();
   await expect(list.getByText("TENTAR DE NOVO")).toHaveCount(0);
   await page.getByTestId("pending-close").click();
   await expect(list).toHaveCount(0);
@@ -150,7 +151,7 @@ test("a second tab cannot open the terminal's database; its retry works once the
   const second = await context.newPage();
   await second.goto(`${demo.url}/`);
   await expect(second.getByTestId("start-failure")).toContainText(
-    "Nao foi possivel abrir o banco local do app.",
+    "O terminal ja esta aberto em outra aba deste navegador.",
   );
   await screenshot(second, "start-failure");
   await page.close();

@@ -1,5 +1,8 @@
 import { Camera, CameraView, type PermissionResponse } from "expo-camera";
 import { useImperativeHandle, useRef } from "react";
+import { View } from "react-native";
+
+import { keepPreviewUnmirrored, PREVIEW_ID } from "./cameraPreviewLook";
 
 import type { CameraFacility, CameraPermissionStatus, CameraPreviewProps } from "./cameraTypes";
 
@@ -33,8 +36,15 @@ export function CameraPreview({ cameraRef, onReady, style }: CameraPreviewProps)
     }),
     [],
   );
-  return <CameraView ref={view} style={style} facing="back" mode="picture" active onCameraReady={onReady} />;
+  keepPreviewUnmirrored();
+  return (
+    <View nativeID={PREVIEW_ID} style={style}>
+      <CameraView ref={view} style={FILL} facing="back" mode="picture" active onCameraReady={onReady} />
+    </View>
+  );
 }
+
+const FILL = { flex: 1 } as const;
 
 // The phone and the web build share this adapter; tests get the Node stand-in of the same shape.
 export const cameraFacility = { getCameraPermission, requestCameraPermission, CameraPreview } satisfies CameraFacility;

@@ -3,9 +3,9 @@
 import { Directory, File, Paths } from "expo-file-system";
 import { ImageManipulator, SaveFormat } from "expo-image-manipulator";
 
-import type { PhotoFilesFacility, PhotoUploadPart } from "./photoFilesTypes";
+import type { PhotoFilesFacility, PhotoUploadPart, StoredFile } from "./photoFilesTypes";
 
-export type { PhotoFilesFacility, PhotoUploadPart } from "./photoFilesTypes";
+export type { PhotoFilesFacility, PhotoUploadPart, StoredFile } from "./photoFilesTypes";
 
 export function documentDirectory(): string {
   return Paths.document.uri;
@@ -38,6 +38,15 @@ export async function fileExists(location: string): Promise<boolean> {
 
 export async function moveFile(from: string, to: string): Promise<void> {
   await new File(from).move(new File(to));
+}
+
+export async function listFiles(directory: string): Promise<StoredFile[]> {
+  const folder = new Directory(directory);
+  if (!existing(() => folder.exists)) return [];
+  return folder
+    .list()
+    .filter((entry): entry is File => entry instanceof File)
+    .map((file) => ({ location: file.uri, modifiedAt: file.lastModified ?? 0 }));
 }
 
 export async function deleteFile(location: string): Promise<void> {
@@ -75,6 +84,7 @@ export const photoFilesFacility = {
   createDirectory,
   fileExists,
   moveFile,
+  listFiles,
   deleteFile,
   resizeToJpeg,
   photoUploadPart,

@@ -18,12 +18,13 @@ type Adapters = {
   ): Promise<{ type: string; width: number; height: number; bytes: number }>;
   shownImage(uri: string): Promise<{ width: number; height: number }>;
   photoFolder(): Promise<string[]>;
+  listStoredPhotos(): Promise<{ location: string; modifiedAt: number }[]>;
   liveObjectUrls(): number;
 };
 declare const adapters: Adapters;
 
 const ENTRY = `
-  import { deletePhoto, persistPhoto, photoDirectory, photoDisplayUri, photoExists, photoUploadPart } from "@/store/photoFiles";
+  import { deletePhoto, listStoredPhotos, persistPhoto, photoDirectory, photoDisplayUri, photoExists, photoUploadPart } from "@/store/photoFiles";
 
   // Object URLs created and not yet revoked: each holds its image in memory for the page's life.
   const live = new Set<string>();
@@ -73,7 +74,7 @@ const ENTRY = `
   }
   (globalThis as any).adapters = {
     persistPhoto, photoExists, deletePhoto, photoDisplayUri, photoDirectory,
-    makeSource, storedImage, shownImage, photoFolder, liveObjectUrls,
+    makeSource, storedImage, shownImage, photoFolder, listStoredPhotos, liveObjectUrls,
   };
 `;
 
@@ -153,6 +154,20 @@ test.each(["https://api.example.com/media/a.jpg", "opfs:/fotos/none.jpg", ""])(
     expect(shown).toBe(location.startsWith("opfs:") ? "" : location);
   },
 );
+
+test("the stored photos are listed with their locations and times of storing", async () => {
+  const { page } = web;
+  const source = await page.evaluate(() => adapters.makeSource(640, 480));
+  const before = Date.now();
+  const stored = await page.evaluate((s) => adapters.persistPhoto(s), source);
+  const listed = await page.evaluate(() => adapters.listStoredPhotos());
+  expect(listed.map((file) => file.location).sort()).toEqual(
+    (await page.evaluate(() => adapters.photoFolder())).map((name) => `opfs:/fotos/${name}`),
+  );
+  const entry = listed.find((file) => file.location === stored);
+  expect(entry?.modifiedAt).toBeGreaterThanOrEqual(before - 5000);
+  expect(entry?.modifiedAt).toBeLessThanOrEqual(Date.now() + 5000);
+});
 
 test("a source that is no image fails and stores nothing", async () => {
   const { page } = web;

@@ -3,9 +3,9 @@
 // move writes into the private file system. Stored photos are shown and uploaded from there.
 import { ImageManipulator, SaveFormat } from "expo-image-manipulator";
 
-import type { PhotoFilesFacility, PhotoUploadPart } from "./photoFilesTypes";
+import type { PhotoFilesFacility, PhotoUploadPart, StoredFile } from "./photoFilesTypes";
 
-export type { PhotoFilesFacility, PhotoUploadPart } from "./photoFilesTypes";
+export type { PhotoFilesFacility, PhotoUploadPart, StoredFile } from "./photoFilesTypes";
 
 // Locations in the private file system: "opfs:" followed by "/"-separated folder and file names.
 const ROOT = "opfs:";
@@ -107,6 +107,27 @@ export async function moveFile(from: string, to: string): Promise<void> {
   await deleteFile(from);
 }
 
+export async function listFiles(directory: string): Promise<StoredFile[]> {
+  let folder: FileSystemDirectoryHandle;
+  try {
+    folder = await folderHandle(segments(directory), false);
+  } catch (error) {
+    if (isMissing(error)) return [];
+    throw error;
+  }
+  const files: StoredFile[] = [];
+  // entries() is not in every DOM typing yet; the handle is async-iterable in every browser with OPFS.
+  const entries = (
+    folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+  ).entries();
+  for await (const [name, handle] of entries) {
+    if (handle.kind !== "file") continue;
+    const file = await (handle as FileSystemFileHandle).getFile();
+    files.push({ location: childLocation(directory, name), modifiedAt: file.lastModified });
+  }
+  return files;
+}
+
 export async function deleteFile(location: string): Promise<void> {
   if (location.startsWith("blob:")) {
     URL.revokeObjectURL(location);
@@ -184,6 +205,7 @@ export const photoFilesFacility = {
   createDirectory,
   fileExists,
   moveFile,
+  listFiles,
   deleteFile,
   resizeToJpeg,
   photoUploadPart,

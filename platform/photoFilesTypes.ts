@@ -1,6 +1,8 @@
 /** A stored photo as the HTTP client's multipart form takes it. */
 export type PhotoUploadPart = Blob | { uri: string; name: string; type: string };
 
+export type StoredFile = { location: string; modifiedAt: number };
+
 /** The file system and image tool behind the photo store. Locations are URI texts. */
 export type PhotoFilesFacility = {
   /** The app's private, persistent document directory. */
@@ -12,6 +14,8 @@ export type PhotoFilesFacility = {
   createDirectory: (location: string) => Promise<void>;
   fileExists: (location: string) => Promise<boolean>;
   moveFile: (from: string, to: string) => Promise<void>;
+  /** The files directly inside the folder, with their last change time (ms); none when missing. */
+  listFiles: (directory: string) => Promise<StoredFile[]>;
   /** Deletes the file; nothing happens when there is none. */
   deleteFile: (location: string) => Promise<void>;
   /**

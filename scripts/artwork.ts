@@ -1,6 +1,8 @@
 /**
  * Draws the two packaged pictures from SVG: the brand mark "assets/Logo Tavimbra.png" and the
- * sign-in backdrop "assets/fundo-login.png". Run with `npm run artwork`; the output is committed.
+ * sign-in backdrop "assets/fundo-login.png", and the web build's icon "assets/favicon.png" cut from
+ * the logo. Run with `npm run artwork` (`-- --favicon-only` for the icon alone); the output is
+ * committed.
  *
  * Letters are drawn as strokes on a grid rather than with a font, so the result does not depend on
  * the fonts installed on the machine that runs this.
@@ -218,16 +220,37 @@ function backdropSvg(): string {
 </svg>`;
 }
 
+// The browser tab's icon: the logo's hexagonal badge alone on the abyss colour (the wordmark would
+// be unreadable at 16 pixels). Expo turns it into favicon.ico for the web build.
+const FAVICON_SIZE = 192;
+
+async function writeFavicon(logoFile: string, faviconFile: string) {
+  const badge = await sharp(logoFile)
+    .extract({ left: LOGO_W / 2 - 100, top: 4, width: 200, height: 208 })
+    .resize(FAVICON_SIZE - 24, FAVICON_SIZE - 24, { fit: "contain", background: "#04070E" })
+    .toBuffer();
+  await sharp({ create: { width: FAVICON_SIZE, height: FAVICON_SIZE, channels: 4, background: "#04070E" } })
+    .composite([{ input: badge, left: 12, top: 12 }])
+    .png({ compressionLevel: 9 })
+    .toFile(faviconFile);
+}
+
 async function main() {
   await mkdir(ASSETS, { recursive: true });
   const logoFile = path.join(ASSETS, "Logo Tavimbra.png");
   const backFile = path.join(ASSETS, "fundo-login.png");
+  const faviconFile = path.join(ASSETS, "favicon.png");
+  if (process.argv.includes("--favicon-only")) {
+    await writeFavicon(logoFile, faviconFile);
+    return;
+  }
   await sharp(Buffer.from(logoSvg())).png({ compressionLevel: 9 }).toFile(logoFile);
   // A palette keeps the large backdrop small; dithering hides the banding of the dark gradients.
   await sharp(Buffer.from(backdropSvg()))
     .png({ compressionLevel: 9, palette: true, quality: 90, dither: 1 })
     .toFile(backFile);
-  for (const file of [logoFile, backFile]) {
+  await writeFavicon(logoFile, faviconFile);
+  for (const file of [logoFile, backFile, faviconFile]) {
     const meta = await sharp(file).metadata();
     console.log(`${path.relative(process.cwd(), file)}: ${meta.width} x ${meta.height}`);
   }

@@ -48,6 +48,10 @@ describe("sign-in and tokens", () => {
     ["a password differing only in blanks", { username: "ana", password: " segredo1" }],
     ["an unknown user", { username: "ninguem", password: "segredo1" }],
     ["an inactive user", { username: "bia", password: "segredo2" }],
+    // Empty fields on the sign-in screen are wrong credentials, not a malformed request.
+    ["an empty user name", { username: " ", password: "x" }],
+    ["an empty password", { username: "ana", password: "" }],
+    ["both empty", { username: "", password: "" }],
   ])("%s is refused with 401", async (_case, body) => {
     const answer = await server.call("POST", "/auth/login", body);
     expect(answer.status).toBe(401);
@@ -56,7 +60,6 @@ describe("sign-in and tokens", () => {
 
   test.each([
     ["no body members", {}],
-    ["an empty user name", { username: " ", password: "x" }],
     ["a numeric password", { username: "ana", password: 123456 }],
   ])("a sign-in with %s is a 400 with a message", async (_case, body) => {
     const answer = await server.call("POST", "/auth/login", body);

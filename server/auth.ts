@@ -18,6 +18,14 @@ const WRONG_CREDENTIALS = "Usuario ou senha invalidos.";
 
 export { usernameKey };
 
+function lacksCredentials(body: unknown): boolean {
+  if (typeof body !== "object" || body === null) return false;
+  const { username, password } = body as { username?: unknown; password?: unknown };
+  const noName = username === undefined || (typeof username === "string" && username.trim() === "");
+  const noPassword = password === undefined || password === "";
+  return (typeof username === "string" || typeof password === "string") && (noName || noPassword);
+}
+
 async function issueTokens(tx: Queries, context: ServerContext, userId: string, family: string | null) {
   const now = context.now();
   const accessToken = newToken();
@@ -78,6 +86,12 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
     "/auth/login",
     { config: { public: true, rateLimit: throttle.perAddress } },
     async (request) => {
+      // A sign-in with an empty name or password is a wrong one, answered as such (and after the
+      // same hashing work), not a malformed request.
+      if (lacksCredentials(request.body)) {
+        await verifyPassword("", await decoyPasswordHash());
+        throw unauthorized(WRONG_CREDENTIALS);
+      }
       const { username, password } = parseWith(loginDto, request.body);
       const key = usernameKey(username);
       await throttle.refuseLockedName(request, key);

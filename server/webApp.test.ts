@@ -3,7 +3,11 @@ import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
+import Fastify from "fastify";
+
 import { startTestServer, type TestServer } from "@/test/serverHarness";
+
+import { registerWebApp } from "./webApp";
 
 let webDir: string;
 let server: TestServer;
@@ -63,4 +67,35 @@ test.each(["/.env", "/..%2Foutside.txt", "/_expo/..%2F..%2Foutside.txt", "/%2e%2
 
 test("the API still answers under /api", async () => {
   expect((await get("/api/health")).status).toBe(200);
+});
+
+describe("the web route's answers in the log", () => {
+  // A bare Fastify app with the route alone, its log written to a list.
+  async function loggedApp() {
+    const lines: { level: number; msg: string; res?: { statusCode: number }; req?: { method: string } }[] = [];
+    const app = Fastify({
+      logger: { level: "info", stream: { write: (line: string) => void lines.push(JSON.parse(line)) } },
+    });
+    registerWebApp(app, webDir, "/api");
+    return { app, lines };
+  }
+
+  test.each([
+    ["GET", "/", 200],
+    ["GET", "/_expo/static/app.js", 200],
+    ["GET", "/gate/some/route", 200],
+    ["HEAD", "/", 200],
+    ["HEAD", "/_expo/static/app.js", 200],
+    ["HEAD", "/gate/some/route", 200],
+    ["HEAD", "/_expo/static/missing.js", 404],
+  ] as const)("%s %s answers once and is logged with %i", async (method, url, status) => {
+    const { app, lines } = await loggedApp();
+    const origin = await app.listen({ host: "127.0.0.1", port: 0 });
+    const answer = await fetch(`${origin}${url}`, { method });
+    await answer.arrayBuffer();
+    await app.close();
+    expect(answer.status).toBe(status);
+    expect(lines.filter((line) => line.level >= 40)).toEqual([]);
+    expect(lines.find((line) => line.msg === "request completed")?.res?.statusCode).toBe(status);
+  });
 });

@@ -13,12 +13,15 @@ export function hasWebBuild(webDir: string | null | undefined): webDir is string
 export function registerWebApp(app: FastifyInstance, webDir: string, apiPrefix: string) {
   const root = path.resolve(webDir);
 
-  async function pipe(request: FastifyRequest, reply: FastifyReply, pathname: string) {
+  // Says whether it sent the file. It must not hand back the reply: a reply is a thenable, so an
+  // awaited one resolves only once the answer has gone out, and to nothing.
+  async function pipe(request: FastifyRequest, reply: FastifyReply, pathname: string): Promise<boolean> {
     const result = await send(request.raw, pathname, { root, index: false, dotfiles: "ignore" });
-    if (result.type !== "file") return null;
+    if (result.type !== "file") return false;
     reply.code(result.statusCode);
     for (const [name, value] of Object.entries(result.headers)) reply.header(name, value);
-    return reply.send(result.stream);
+    reply.send(result.stream);
+    return true;
   }
 
   const serve = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -27,14 +30,14 @@ export function registerWebApp(app: FastifyInstance, webDir: string, apiPrefix: 
     const isApi = pathname === apiPrefix || pathname.startsWith(`${apiPrefix}/`);
     if (isApi) return reply.code(404).send({ message: "Recurso nao encontrado." });
     if (pathname !== "/" && !pathname.endsWith("/")) {
-      const sent = await pipe(request, reply, pathname);
-      if (sent) return sent;
+      if (await pipe(request, reply, pathname)) return reply;
     }
     // A missing asset (a name with an extension) is a real 404, not the app.
     if (path.extname(pathname) && !pathname.endsWith(".html")) {
       return reply.code(404).send({ message: "Recurso nao encontrado." });
     }
-    return (await pipe(request, reply, "/index.html")) ?? reply.code(404).send({ message: "Recurso nao encontrado." });
+    if (await pipe(request, reply, "/index.html")) return reply;
+    return reply.code(404).send({ message: "Recurso nao encontrado." });
   };
 
   app.get("/", serve);

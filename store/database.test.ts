@@ -1,4 +1,4 @@
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 import {
@@ -10,11 +10,15 @@ import {
 import {
   DATABASE_NAME,
   getDatabase,
+  isDamagedDatabase,
+  listChangeCount,
+  mayChangeLists,
   openDatabase,
   openDatabaseFile,
   resetDatabaseForTests,
   type Database,
 } from "./database";
+import { loadSnapshot } from "./snapshot";
 import { count, useFreshStore } from "./testSupport";
 
 afterEach(async () => {
@@ -48,6 +52,56 @@ describe("getDatabase", () => {
     await expect(getDatabase()).rejects.toThrow();
     await expect(getDatabase()).rejects.toThrow();
     expect(openedDatabasesForTests().length - before).toBe(1);
+  });
+
+  test.each([
+    [
+      "a file that is not a database",
+      async (path: string) => writeFileSync(path, "x".repeat(8192)),
+    ],
+    [
+      "a database whose pages were overwritten",
+      async (path: string) => {
+        const db = await openDatabaseFile(path);
+        await db.exec(`INSERT INTO vehicle_movements (id, vehicle_kind, category, plates_json, status, entry_at)
+          SELECT hex(randomblob(16)), 'EXTERNAL', 'UTILITY', '["ABC1D23"]', 'INSIDE', '2024-03-01T10:00:00.000Z'
+          FROM (WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000) SELECT i FROM n)`);
+        await db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
+        await db.close();
+        rmSync(`${path}-wal`, { force: true });
+        rmSync(`${path}-shm`, { force: true });
+        const bytes = readFileSync(path);
+        const pageSize = bytes.readUInt16BE(16);
+        // Keep the first page (the schema), scramble the rest.
+        for (let at = pageSize; at < bytes.length; at += 1) bytes[at] = (at * 7919) & 0xff;
+        writeFileSync(path, bytes);
+      },
+    ],
+  ])("%s is reported as damaged at the first load and left as it was", async (_, damage) => {
+    const path = newDatabasePathForTests();
+    await damage(path);
+    const before = readFileSync(path);
+    const failure = await openDatabase(path)
+      .then(() => loadSnapshot())
+      .then(
+        () => null,
+        (error: unknown) => error,
+      );
+    expect(failure).not.toBeNull();
+    expect(isDamagedDatabase(failure)).toBe(true);
+    await resetDatabaseForTests();
+    expect(readFileSync(path).equals(before)).toBe(true);
+  });
+
+  test.each([
+    [new Error("Error code 11: database disk image is malformed"), true],
+    [{ message: "boom", errcode: 26 }, true],
+    [new Error("Call failed", { cause: new Error("SQLITE_CORRUPT: bad page") }), true],
+    [new Error("disk I/O error"), false],
+    [new Error("database is locked"), false],
+    [null, false],
+  ])("isDamagedDatabase(%p) is %p", (error, expected) => {
+    expect(isDamagedDatabase(error)).toBe(expected);
   });
 
   test("openDatabase makes a chosen file the process's database", async () => {
@@ -164,5 +218,58 @@ describe("statements and transactions", () => {
       kept!.run("INSERT INTO companies (id, name) VALUES ('late', 'Tarde')"),
     ).rejects.toThrow("already finished");
     expect(await count(db, "companies")).toBe(0);
+  });
+});
+
+describe("the count of changes to the lists", () => {
+  test.each([
+    ["INSERT INTO vehicle_movements (id) VALUES (?)", true],
+    ["UPDATE companies SET name = ? WHERE id = ?", true],
+    ["DELETE FROM users WHERE id = ?", true],
+    ["INSERT OR REPLACE INTO internal_vehicles VALUES (?)", true],
+    [
+      "WITH pulled(value, id) AS (VALUES (?, ?)) DELETE FROM internal_vehicles WHERE rowid IN (SELECT 1)",
+      true,
+    ],
+    ["DELETE FROM photo_uploads WHERE id = ?", false],
+    ["UPDATE sync_outbox SET state = ? WHERE id = ?", false],
+    [
+      "INSERT INTO sync_state (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+      false,
+    ],
+    ["INSERT INTO sync_outbox (id) SELECT id FROM vehicle_movements", false],
+    ["CREATE INDEX x ON vehicle_movements (status)", true],
+    ["PRAGMA user_version = 3", true],
+  ])("%s may change the lists: %s", (sql, expected) => {
+    expect(mayChangeLists(sql)).toBe(expected);
+  });
+
+  test("moves with committed changes to the lists only", async () => {
+    const { db } = await useFreshStore();
+    const at = () => listChangeCount();
+    let last = at();
+    await db.getAll("SELECT * FROM companies");
+    await db.run("DELETE FROM sync_outbox");
+    await db.transaction(async (tx) => {
+      await tx.getAll("SELECT * FROM users");
+      await tx.run("UPDATE sync_outbox SET attempts = 1");
+    });
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run("INSERT INTO companies (id, name) VALUES ('a', 'A')");
+        throw new Error("rolled back");
+      }),
+    ).rejects.toThrow("rolled back");
+    expect(at()).toBe(last);
+
+    await db.transaction(async (tx) => {
+      await tx.transaction((inner) =>
+        inner.run("INSERT INTO companies (id, name) VALUES ('b', 'B')"),
+      );
+    });
+    expect(at()).toBeGreaterThan(last);
+    last = at();
+    await db.run("UPDATE companies SET name = 'C'");
+    expect(at()).toBeGreaterThan(last);
   });
 });

@@ -40,6 +40,35 @@ export type OpenDatabase = Database & {
 
 const TRANSACTION_FINISHED = "This transaction has already finished; use the database handle.";
 
+// Tables of the sync's own bookkeeping: nothing the screen's lists show lives there.
+const BOOKKEEPING_TABLES = new Set(["sync_outbox", "sync_state", "photo_uploads"]);
+const WRITE_TARGETS =
+  /\b(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+["`[]?(\w+)/gi;
+
+/**
+ * Whether a statement may change what the screen's lists are read from. Only a statement that
+ * plainly writes the bookkeeping tables alone says no; anything else (scripts, unknown forms)
+ * counts as a change.
+ */
+export function mayChangeLists(sql: string): boolean {
+  const text = sql.replace(/\bDO\s+UPDATE\s+SET\b/gi, " ");
+  let targets = 0;
+  for (const match of text.matchAll(WRITE_TARGETS)) {
+    targets += 1;
+    if (!BOOKKEEPING_TABLES.has(match[1].toLowerCase())) return true;
+  }
+  return targets === 0 && !/^\s*SELECT\b/i.test(text);
+}
+
+// Raised whenever a change that may touch the lists is committed, on any connection of the
+// process, and when a database is opened. Equal values mean the lists read in between are current.
+let listsVersion = 0;
+
+/** The process's count of committed changes that may touch the screen's lists; no statement runs. */
+export function listChangeCount(): number {
+  return listsVersion;
+}
+
 function toParams(params: readonly SqlValue[] | undefined): SqlValue[] {
   return params === undefined ? [] : [...params];
 }
@@ -64,18 +93,21 @@ export function wrapConnection(connection: SqliteConnection): OpenDatabase {
 
   let savepoints = 0;
 
-  // A handle that runs directly on the connection while `isOpen` says its transaction holds it.
-  function directHandle(isOpen: () => boolean): Database {
+  // A handle that runs directly on the connection while `isOpen` says its transaction holds it;
+  // `touched` hears of every statement that may change the lists.
+  function directHandle(isOpen: () => boolean, touched: () => void): Database {
     const guard = () => {
       if (!isOpen()) throw new Error(TRANSACTION_FINISHED);
     };
     const handle: Database = {
       async exec(sql) {
         guard();
+        touched();
         await connection.execAsync(sql);
       },
       async run(sql, params) {
         guard();
+        if (mayChangeLists(sql)) touched();
         const result = await connection.runAsync(sql, toParams(params));
         return { changes: result.changes };
       },
@@ -98,7 +130,7 @@ export function wrapConnection(connection: SqliteConnection): OpenDatabase {
         await connection.execAsync(`SAVEPOINT ${name}`);
         let open = true;
         try {
-          const result = await block(directHandle(() => open && isOpen()));
+          const result = await block(directHandle(() => open && isOpen(), touched));
           open = false;
           await connection.execAsync(`RELEASE ${name}`);
           return result;
@@ -116,10 +148,19 @@ export function wrapConnection(connection: SqliteConnection): OpenDatabase {
     // IMMEDIATE takes the write lock at once, so the block never fails half-way on a lock upgrade.
     await connection.execAsync("BEGIN IMMEDIATE");
     let open = true;
+    let changesLists = false;
     try {
-      const result = await block(directHandle(() => open));
+      const result = await block(
+        directHandle(
+          () => open,
+          () => {
+            changesLists = true;
+          },
+        ),
+      );
       open = false;
       await connection.execAsync("COMMIT");
+      if (changesLists) listsVersion += 1;
       return result;
     } catch (error) {
       open = false;
@@ -130,10 +171,19 @@ export function wrapConnection(connection: SqliteConnection): OpenDatabase {
   }
 
   return {
-    exec: (sql) => queued(() => connection.execAsync(sql)),
+    exec: (sql) =>
+      queued(async () => {
+        try {
+          await connection.execAsync(sql);
+        } finally {
+          // A script that failed half-way may still have changed something.
+          listsVersion += 1;
+        }
+      }),
     run: (sql, params) =>
       queued(async () => {
         const result = await connection.runAsync(sql, toParams(params));
+        if (mayChangeLists(sql)) listsVersion += 1;
         return { changes: result.changes };
       }),
     getAll: <T>(sql: string, params?: readonly SqlValue[]) =>
@@ -151,6 +201,29 @@ export function wrapConnection(connection: SqliteConnection): OpenDatabase {
   };
 }
 
+// SQLite's own words (and result codes 11 and 26) for a file whose content is not a sound database;
+// the native, web and Node engines all carry them in the error's message or code.
+const DAMAGED_PATTERN =
+  /database disk image is malformed|file is not a database|SQLITE_CORRUPT|SQLITE_NOTADB/i;
+
+/** Whether a failure is SQLite reporting the database file itself as damaged. */
+export function isDamagedDatabase(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause != null && depth < 5; depth += 1) {
+    if (typeof cause === "string") return DAMAGED_PATTERN.test(cause);
+    if (typeof cause !== "object") return false;
+    const { message, code, errcode } = cause as {
+      message?: unknown;
+      code?: unknown;
+      errcode?: unknown;
+    };
+    if (errcode === 11 || errcode === 26) return true;
+    if (typeof code === "string" && DAMAGED_PATTERN.test(code)) return true;
+    if (typeof message === "string" && DAMAGED_PATTERN.test(message)) return true;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
 function splitPath(path: string): { name: string; directory?: string } {
   const cut = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));
   if (cut < 0) return { name: path };
@@ -161,6 +234,7 @@ function splitPath(path: string): { name: string; directory?: string } {
 async function openAndMigrate(path: string): Promise<OpenDatabase> {
   const { name, directory } = splitPath(path);
   const db = wrapConnection(await openConnection(name, directory));
+  listsVersion += 1;
   try {
     await migrate(db);
   } catch (error) {

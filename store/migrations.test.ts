@@ -278,6 +278,82 @@ describe("migrate", () => {
     expect(schemaOf(path).version).toBe(3);
   });
 
+  test("at version 0 a seeded yard keeps every row and reference, and no index of the rewrite", async () => {
+    const COMPANIES = 6;
+    const VEHICLES = 12;
+    const MOVEMENTS = 1200;
+    const path = oldDatabase(0, [OLD_BASE], (raw) => {
+      raw.exec("BEGIN");
+      const company = raw.prepare("INSERT INTO companies VALUES (?, ?)");
+      for (let c = 0; c < COMPANIES; c += 1) company.run(String(c + 1), `Empresa ${c}`);
+      const vehicle = raw.prepare(
+        "INSERT INTO internal_vehicles VALUES (?, ?, 'Volvo', 'Azul', ?, 'Ana', '111', NULL, NULL)",
+      );
+      for (let v = 0; v < VEHICLES; v += 1)
+        vehicle.run(`v${v}`, `INT${String(v).padStart(4, "0")}`, String((v % COMPANIES) + 1));
+      const movement = raw.prepare(
+        `INSERT INTO vehicle_movements (id, vehicle_kind, category, plates_json, status, entry_at,
+           internal_vehicle_id, destination_company_id) VALUES (?, ?, 'UTILITY', '[]', 'INSIDE', ?, ?, ?)`,
+      );
+      for (let m = 0; m < MOVEMENTS; m += 1) {
+        const internal = m % 3 === 0;
+        movement.run(
+          // Every third id is a UUID already; the rest are old.
+          m % 3 === 1 ? `00000000-0000-4000-8000-${String(m).padStart(12, "0")}` : String(m),
+          internal ? "INTERNAL" : "EXTERNAL",
+          new Date(Date.UTC(2024, 0, 1) + m * 60000).toISOString(),
+          internal ? `v${m % VEHICLES}` : null,
+          String((m % COMPANIES) + 1),
+        );
+      }
+      raw.exec("INSERT INTO users VALUES ('1', 'Ana', 'ana', '', 'MASTER'); COMMIT");
+    });
+    await openDatabase(path);
+
+    const companyIds = new Map(
+      (rows(path, "SELECT id, name FROM companies") as { id: string; name: string }[]).map((r) => [
+        r.name,
+        r.id,
+      ]),
+    );
+    const vehicles = rows(path, "SELECT id, plate, company_id FROM internal_vehicles") as {
+      id: string;
+      plate: string;
+      company_id: string;
+    }[];
+    const vehicleIds = new Map(vehicles.map((v) => [v.plate, v.id]));
+    expect(companyIds.size).toBe(COMPANIES);
+    expect(vehicles).toHaveLength(VEHICLES);
+    for (const v of vehicles) {
+      const index = Number(v.plate.slice(3));
+      expect(v.company_id).toBe(companyIds.get(`Empresa ${index % COMPANIES}`));
+    }
+    const movements = rows(
+      path,
+      "SELECT id, internal_vehicle_id, destination_company_id FROM vehicle_movements ORDER BY entry_at",
+    ) as { id: string; internal_vehicle_id: string | null; destination_company_id: string }[];
+    expect(movements).toHaveLength(MOVEMENTS);
+    expect(new Set(movements.map((m) => m.id)).size).toBe(MOVEMENTS);
+    expect(movements.every((m) => isUuid(m.id))).toBe(true);
+    expect(
+      movements.map((m, index) => ({
+        kept: index % 3 === 1 ? m.id : "",
+        destination: m.destination_company_id,
+        vehicle: m.internal_vehicle_id,
+      })),
+    ).toEqual(
+      movements.map((_, index) => ({
+        kept: index % 3 === 1 ? `00000000-0000-4000-8000-${String(index).padStart(12, "0")}` : "",
+        destination: companyIds.get(`Empresa ${index % COMPANIES}`),
+        vehicle:
+          index % 3 === 0
+            ? vehicleIds.get(`INT${String(index % VEHICLES).padStart(4, "0")}`)
+            : null,
+      })),
+    );
+    expect(schemaOf(path).indexes).toEqual(["photo_uploads_envio_idx", "sync_outbox_envio_idx"]);
+  });
+
   test("a failed id rewrite is rolled back whole and completed at the next open", async () => {
     const path = oldDatabase(0, [OLD_BASE], (raw) => {
       fillVersion0(raw);
@@ -296,6 +372,7 @@ describe("migrate", () => {
       { id: "v-old", company_id: "7" },
     ]);
     expect(schemaOf(path).version).toBe(0);
+    expect(schemaOf(path).indexes).toEqual([]);
 
     const raw = new DatabaseSync(path);
     raw.exec("DROP TRIGGER refuse_user_rewrite");

@@ -102,34 +102,78 @@ export async function migrate(db: Database): Promise<void> {
 
 type IdRow = { id: string };
 
+// Indexes the rewrite needs to find the rows that name an old id without scanning a whole table
+// for each one; the current schema has none of them, so they go once the rewrite is done.
+const REWRITE_INDEXES = `
+CREATE INDEX IF NOT EXISTS rewrite_vehicles_company_idx ON internal_vehicles (company_id);
+CREATE INDEX IF NOT EXISTS rewrite_movements_company_idx ON vehicle_movements (destination_company_id);
+CREATE INDEX IF NOT EXISTS rewrite_movements_vehicle_idx ON vehicle_movements (internal_vehicle_id);
+`;
+const DROP_REWRITE_INDEXES = `
+DROP INDEX IF EXISTS rewrite_vehicles_company_idx;
+DROP INDEX IF EXISTS rewrite_movements_company_idx;
+DROP INDEX IF EXISTS rewrite_movements_vehicle_idx;
+`;
+
+// Old and new ids per statement when filling the map of a whole table.
+const PAIRS_PER_STATEMENT = 400;
+// Page cache for the rewrite (KiB): the new ids land all over the primary key's index.
+const REWRITE_CACHE_KIB = 65536;
+
 /** Rewrites every id that is not a UUID into a new one, with the references that name it. */
 export async function migrateIdsToUuid(db: Database): Promise<void> {
-  await db.transaction(async (tx) => {
-    for (const { id } of await tx.getAll<IdRow>("SELECT id FROM companies")) {
-      if (isUuid(id)) continue;
-      const newId = createId();
-      await tx.run("UPDATE internal_vehicles SET company_id = ? WHERE company_id = ?", [newId, id]);
+  const cache = await db.getFirst<{ cache_size: number }>("PRAGMA cache_size");
+  await db.exec(`PRAGMA cache_size = -${REWRITE_CACHE_KIB}`);
+  try {
+    await db.transaction(rewriteIds);
+  } finally {
+    await db.exec(`PRAGMA cache_size = ${Number(cache?.cache_size ?? -2000)}`);
+  }
+}
+
+async function rewriteIds(tx: Database): Promise<void> {
+  // Inside the transaction, so a rewrite cut short leaves no index behind either.
+  await tx.exec(REWRITE_INDEXES);
+  for (const { id } of await tx.getAll<IdRow>("SELECT id FROM companies")) {
+    if (isUuid(id)) continue;
+    const newId = createId();
+    await tx.run("UPDATE internal_vehicles SET company_id = ? WHERE company_id = ?", [newId, id]);
+    await tx.run(
+      "UPDATE vehicle_movements SET destination_company_id = ? WHERE destination_company_id = ?",
+      [newId, id],
+    );
+    await tx.run("UPDATE companies SET id = ? WHERE id = ?", [newId, id]);
+  }
+  for (const { id } of await tx.getAll<IdRow>("SELECT id FROM internal_vehicles")) {
+    if (isUuid(id)) continue;
+    const newId = createId();
+    await tx.run(
+      "UPDATE vehicle_movements SET internal_vehicle_id = ? WHERE internal_vehicle_id = ?",
+      [newId, id],
+    );
+    await tx.run("UPDATE internal_vehicles SET id = ? WHERE id = ?", [newId, id]);
+  }
+  // Nothing refers to these ids, so each table is rewritten in one statement through a map of old
+  // to new ids. The table names are fixed here, never taken from input.
+  for (const table of ["vehicle_movements", "users"] as const) {
+    const old = (await tx.getAll<IdRow>(`SELECT id FROM ${table}`))
+      .map(({ id }) => id)
+      .filter((id) => !isUuid(id));
+    if (old.length === 0) continue;
+    await tx.exec(
+      "CREATE TEMP TABLE rewrite_ids (old_id TEXT PRIMARY KEY NOT NULL, new_id TEXT NOT NULL)",
+    );
+    for (let start = 0; start < old.length; start += PAIRS_PER_STATEMENT) {
+      const batch = old.slice(start, start + PAIRS_PER_STATEMENT);
       await tx.run(
-        "UPDATE vehicle_movements SET destination_company_id = ? WHERE destination_company_id = ?",
-        [newId, id],
+        `INSERT INTO rewrite_ids (old_id, new_id) VALUES ${batch.map(() => "(?, ?)").join(", ")}`,
+        batch.flatMap((id) => [id, createId()]),
       );
-      await tx.run("UPDATE companies SET id = ? WHERE id = ?", [newId, id]);
     }
-    for (const { id } of await tx.getAll<IdRow>("SELECT id FROM internal_vehicles")) {
-      if (isUuid(id)) continue;
-      const newId = createId();
-      await tx.run(
-        "UPDATE vehicle_movements SET internal_vehicle_id = ? WHERE internal_vehicle_id = ?",
-        [newId, id],
-      );
-      await tx.run("UPDATE internal_vehicles SET id = ? WHERE id = ?", [newId, id]);
-    }
-    // Nothing refers to these ids. The table names are fixed here, never taken from input.
-    for (const table of ["vehicle_movements", "users"] as const) {
-      for (const { id } of await tx.getAll<IdRow>(`SELECT id FROM ${table}`)) {
-        if (isUuid(id)) continue;
-        await tx.run(`UPDATE ${table} SET id = ? WHERE id = ?`, [createId(), id]);
-      }
-    }
-  });
+    await tx.run(
+      `UPDATE ${table} SET id = rewrite_ids.new_id FROM rewrite_ids WHERE ${table}.id = rewrite_ids.old_id`,
+    );
+    await tx.exec("DROP TABLE temp.rewrite_ids");
+  }
+  await tx.exec(DROP_REWRITE_INDEXES);
 }

@@ -8,11 +8,14 @@ import {
   directoryExists,
   documentDirectory,
   fileExists,
+  listFiles,
   moveFile,
   resizeToJpeg,
+  type StoredFile,
 } from "@/platform/photoFiles";
 
 export { photoDisplayUri, photoUploadPart } from "@/platform/photoFiles";
+export type { StoredFile } from "@/platform/photoFiles";
 
 export const PHOTO_FOLDER = "fotos";
 export const PHOTO_WIDTH = 1280;
@@ -40,6 +43,11 @@ export async function persistPhoto(sourceUri: string): Promise<string> {
 
 export async function deletePhoto(location: string): Promise<void> {
   if (await fileExists(location)) await deleteFile(location);
+}
+
+/** The photo files kept on this device, with their last change times. */
+export function listStoredPhotos(): Promise<StoredFile[]> {
+  return listFiles(photoDirectory());
 }
 
 export function photoExists(location: string): Promise<boolean> {

@@ -391,6 +391,42 @@ describe("pull", () => {
     server = await startScriptedServer();
   });
 
+  test("progress is reported when the answer is in and again once it is applied", async () => {
+    const deletedHere = id();
+    await db.run(
+      "INSERT INTO sync_outbox (id, entity, entity_id, operation, payload_json, created_at) VALUES (?, 'COMPANY', ?, 'DELETE', 'null', ?)",
+      [id(), deletedHere, "2024-05-01T09:00:00.000Z"],
+    );
+    server.script.set(
+      "GET /sync/changes",
+      reply(
+        200,
+        JSON.stringify({
+          ...empty,
+          companies: [
+            { id: id(), name: "Sul" },
+            { id: deletedHere, name: "Apagada" },
+          ],
+          users: [serverUser()],
+          serverTime: "c1",
+        }),
+      ),
+    );
+    const seen: { received: number; applied: number; applying: boolean }[] = [];
+    const result = await pull(db, "tok", (progress) => seen.push({ ...progress }));
+    expect(result.received).toBe(2);
+    expect(seen).toEqual([
+      { received: 3, applied: 0, applying: true },
+      { received: 3, applied: 2, applying: false },
+    ]);
+    // A listener that throws does not stop the pull.
+    await expect(
+      pull(db, "tok", () => {
+        throw new Error("view gone");
+      }),
+    ).resolves.toMatchObject({ received: 2, online: true });
+  });
+
   test("a payload that fails to apply fails the pull and keeps the cursor", async () => {
     await setCursor(db, "c0");
     server.script.set(
@@ -410,7 +446,9 @@ describe("pull from a server that answers in pages", () => {
   beforeEach(async () => {
     server = await startTestServer({
       config: { pullPageSize: 2 },
-      seed: { companies: [{ name: "Armazem Sul" }, { name: "Doca Norte" }, { name: "Patio Leste" }] },
+      seed: {
+        companies: [{ name: "Armazem Sul" }, { name: "Doca Norte" }, { name: "Patio Leste" }],
+      },
     });
     token = (await server.signIn()).accessToken;
     process.env.EXPO_PUBLIC_API_URL = server.apiUrl;
@@ -428,7 +466,12 @@ describe("pull from a server that answers in pages", () => {
     const names = await db.getAll<{ name: string }>("SELECT name FROM companies ORDER BY name");
     expect(names.map((row) => row.name)).toEqual(["Armazem Sul", "Doca Norte", "Patio Leste"]);
     const cursor = await getCursor(db);
-    const next = await server.call("GET", `/sync/changes?since=${encodeURIComponent(cursor!)}`, undefined, token);
+    const next = await server.call(
+      "GET",
+      `/sync/changes?since=${encodeURIComponent(cursor!)}`,
+      undefined,
+      token,
+    );
     expect(next.body).toMatchObject({ companies: [], movements: [], hasMore: false });
   });
 
@@ -438,6 +481,10 @@ describe("pull from a server that answers in pages", () => {
     await expect(getCursor(db)).resolves.toBeNull();
     const first = await pull(db, token);
     expect(first.received).toBe(4);
-    await expect(pull(db, token)).resolves.toEqual({ received: 0, online: true, errorMessage: null });
+    await expect(pull(db, token)).resolves.toEqual({
+      received: 0,
+      online: true,
+      errorMessage: null,
+    });
   });
 });

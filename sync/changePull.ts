@@ -10,6 +10,34 @@ export const PULL_CURSOR_KEY = "pull_cursor";
 
 export type PullResult = { received: number; online: boolean; errorMessage: string | null };
 
+/**
+ * Running totals of one pull: records that came in the answers so far, those applied (records the
+ * pull skips are not), and whether an answer is being applied now.
+ */
+export type PullProgress = { received: number; applied: number; applying: boolean };
+export type PullProgressListener = (progress: PullProgress) => void;
+
+const RECORD_MEMBERS = ["companies", "internalVehicles", "movements", "users"] as const;
+
+function recordsIn(payload: unknown): number {
+  if (typeof payload !== "object" || payload === null) return 0;
+  let count = 0;
+  for (const member of RECORD_MEMBERS) {
+    const list = (payload as Record<string, unknown>)[member];
+    if (Array.isArray(list)) count += list.length;
+  }
+  return count;
+}
+
+// Progress is for the eyes only: a listener's fault never stops the pull.
+function report(listener: PullProgressListener | undefined, progress: PullProgress): void {
+  try {
+    listener?.(progress);
+  } catch {
+    // ignored
+  }
+}
+
 type Value = string | number | null;
 type Row = Value[];
 
@@ -39,7 +67,13 @@ export function pullPath(cursor: string | null): string {
 // and the next run goes on from the stored cursor.
 export const MAX_PAGES_PER_PULL = 500;
 
-export async function pull(db: Database, token: string): Promise<PullResult> {
+export async function pull(
+  db: Database,
+  token: string,
+  onProgress?: PullProgressListener,
+): Promise<PullResult> {
+  // Totals over the pages of this run, so the progress grows page by page.
+  let inAnswers = 0;
   let received = 0;
   for (let page = 0; page < MAX_PAGES_PER_PULL; page += 1) {
     const cursor = await getCursor(db);
@@ -47,11 +81,14 @@ export async function pull(db: Database, token: string): Promise<PullResult> {
     if (answer.status === null)
       return { received, online: false, errorMessage: answer.errorMessage };
     if (answer.data === null) return { received, online: true, errorMessage: answer.errorMessage };
+    inAnswers += recordsIn(answer.data);
+    report(onProgress, { received: inAnswers, applied: received, applying: true });
     received += await applyPullPayload(db, answer.data);
     const { serverTime, hasMore } = answer.data as { serverTime?: unknown; hasMore?: unknown };
     // Only after the records are committed: a crash in between repeats the same records, harmlessly.
     const advanced = typeof serverTime === "string" && serverTime !== "" && serverTime !== cursor;
     if (typeof serverTime === "string" && serverTime !== "") await setCursor(db, serverTime);
+    report(onProgress, { received: inAnswers, applied: received, applying: false });
     // A page that did not move the cursor would be asked for again and again.
     if (hasMore !== true || !advanced) break;
   }

@@ -17,7 +17,7 @@ import { getDatabase, type Database } from "@/store/database";
 import { applyOutcome, listAll, listSendable, summary, type OutboxEntry } from "@/store/outbox";
 import { payloadWithPassword, readOutboxPassword } from "@/store/outboxPasswords";
 import { countUnsentPhotos, listPendingPhotos } from "@/store/photoQueue";
-import { pull } from "@/sync/changePull";
+import { pull, type PullProgress, type PullProgressListener } from "@/sync/changePull";
 import {
   enqueueMissingDependencies,
   enqueueMissingEntry,
@@ -41,6 +41,8 @@ export type TokenSource = () => Promise<string | null | undefined>;
 export type SyncOptions = {
   /** The clock for due times and recorded outcomes; the device clock by default. */
   now?: () => Date;
+  /** Hears the progress of the run's change pull (a run joined meanwhile reports to both). */
+  onPullProgress?: PullProgressListener;
 };
 
 export const UNKNOWN_OPERATION_MESSAGE = "Operacao desconhecida.";
@@ -240,7 +242,7 @@ async function runOnce(tokenSource: TokenSource, now: () => Date): Promise<RunOu
     if (photos.errorMessage) state.lastError = photos.errorMessage;
   }
   if (state.online && !state.needsAuthentication) {
-    const pulled = await pull(db, token);
+    const pulled = await pull(db, token, tellPullProgress);
     received = pulled.received;
     state.online = pulled.online;
     if (pulled.errorMessage) state.lastError = pulled.errorMessage;
@@ -276,9 +278,15 @@ async function changesArrived(outcome: RunOutcome, now: () => Date): Promise<boo
 let running: Promise<SyncResult> | null = null;
 let joined = false;
 let latestSource: TokenSource | null = null;
+const pullListeners = new Set<PullProgressListener>();
+
+function tellPullProgress(progress: PullProgress): void {
+  for (const listener of pullListeners) listener(progress);
+}
 
 export function runSync(tokenSource: TokenSource, options: SyncOptions = {}): Promise<SyncResult> {
   latestSource = tokenSource;
+  if (options.onPullProgress) pullListeners.add(options.onPullProgress);
   if (running) {
     joined = true;
     return running;
@@ -297,6 +305,7 @@ export function runSync(tokenSource: TokenSource, options: SyncOptions = {}): Pr
       running = null;
       joined = false;
       latestSource = null;
+      pullListeners.clear();
     }
   })();
   return running;

@@ -145,6 +145,41 @@ describe("GateArea panels around a movement and the photo", () => {
     expect(ctx.store.getState().activeArea).toBe(area);
   });
 
+  test.each([
+    ["OPERACIONAL", 0],
+    ["MASTER", 1],
+  ] as const)("for %s the overdue banner is %i button(s)", async (role, buttons) => {
+    const ctx = gateContext();
+    ctx.store.setState({
+      signedInUser: { id: "u1", fullName: "Porteiro", username: "porteiro", role },
+      referenceTime: NOW,
+      movements: [inside("late", ["OLD1A11"], { category: "TRUCK", entryAt: "2024-03-01T10:00:00.000Z" })],
+    });
+    await renderGate(ctx);
+    expect(screen.getByText("1 veiculo externo passou das 72 horas")).toBeOnTheScreen();
+    expect(screen.queryAllByRole("button", { name: "1 veiculo externo passou das 72 horas" })).toHaveLength(buttons);
+  });
+
+  test("the photo, confirmation and exit buttons are named by what they do, without their marks", async () => {
+    const ctx = gateContext();
+    ctx.store.setState({ plateInputs: ["ABC1D23"] });
+    await renderGate(ctx);
+    expect(screen.getByRole("button", { name: "Registrar foto" })).toBeOnTheScreen();
+    expect(screen.getByRole("button", { name: "Confirmar entrada externa" })).toBeOnTheScreen();
+    await fireEvent.changeText(screen.getByLabelText("Placa principal"), "INT0A01");
+    expect(screen.getByRole("button", { name: "Tirar foto do condutor" })).toBeOnTheScreen();
+    expect(screen.getByRole("button", { name: "Confirmar entrada interna" })).toBeOnTheScreen();
+  });
+
+  test("after a refused camera the photo box says so instead of Camera pronta", async () => {
+    const ctx = gateContext();
+    ctx.store.setState({ plateInputs: ["ABC1D23"], cameraPermission: "denied" });
+    await renderGate(ctx);
+    expect(screen.queryByText("Camera pronta")).toBeNull();
+    expect(screen.getByText("Permissao de camera negada. Libere a camera para registrar a foto.")).toBeOnTheScreen();
+    expect(screen.getByRole("button", { name: "Registrar foto" })).toBeOnTheScreen();
+  });
+
   test("the external photo button reads Registrar foto, then Capturar novamente; the overlay names the vehicle photo", async () => {
     const ctx = gateContext();
     ctx.store.setState({ plateInputs: ["ABC1D23"] });

@@ -1,13 +1,16 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
-import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+import { useEffect, useRef } from "react";
+import { Pressable, StyleSheet, Text, TextInput, View, type HostInstance } from "react-native";
 
 import { formatDateTime, formatDuration, secondsBetween, VEHICLE_CATEGORIES } from "@/domain";
-import { openCamera } from "@/terminal/camera/cameraActions";
+import { CAMERA_DENIED_NOTICE, openCamera } from "@/terminal/camera/cameraActions";
+import { isMaster } from "@/terminal/state/controller";
 import { useTerminal, useTerminalContext } from "@/terminal/state/hooks";
 import { useStyles } from "@/terminal/theme/ThemeProvider";
 import { CompanySelector } from "@/terminal/widgets/CompanySelector";
 import { Detail } from "@/terminal/widgets/Detail";
 import { Field } from "@/terminal/widgets/Field";
+import { useReveal } from "@/terminal/widgets/ScrollReveal";
 
 import {
   changeDriverLicense,
@@ -35,13 +38,44 @@ function OverdueBanner() {
   const s = useStyles();
   const ctx = useTerminalContext();
   const count = useTerminal(selectOverdueCount);
+  const master = useTerminal(isMaster);
   if (count === 0) return null;
-  return (
-    <Pressable testID="gate-overdue-banner" style={s.banner} onPress={() => pressOverdueBanner(ctx)}>
+  const content = (
+    <>
       <Ionicons name="alert-circle" size={20} color="#b91c1c" />
       <Text style={s.bannerText}>{overdueBannerText(count)}</Text>
+    </>
+  );
+  // Only the master has somewhere to go from it; for anyone else it is a line of text.
+  if (!master) return <View testID="gate-overdue-banner" style={s.banner}>{content}</View>;
+  return (
+    <Pressable
+      testID="gate-overdue-banner"
+      accessibilityRole="button"
+      accessibilityLabel={overdueBannerText(count)}
+      style={s.banner}
+      onPress={() => pressOverdueBanner(ctx)}
+    >
+      {content}
     </Pressable>
   );
+}
+
+/**
+ * Brings a panel's confirmation into view when the panel appears (and when `key` changes while it
+ * is shown), so the plate typed last is followed by a press, not a scroll.
+ */
+function useRevealOnShow(
+  target: { current: HostInstance | null },
+  keepTopOf: { current: HostInstance | null } | null = null,
+  key = "",
+) {
+  const reveal = useReveal();
+  useEffect(() => {
+    // After the frame that lays the panel out.
+    const frame = requestAnimationFrame(() => reveal(target.current, keepTopOf?.current ?? null));
+    return () => cancelAnimationFrame(frame);
+  }, [reveal, target, keepTopOf, key]);
 }
 
 function OperationPanel() {
@@ -175,6 +209,8 @@ function InternalEntryPanel() {
   const writing = useTerminal((state) => state.writing);
   const { recognizedVehicle: vehicle, recognizedVehicleCompany: company, filledPlates } =
     useTerminal(selectGateTriage);
+  const confirm = useRef<HostInstance>(null);
+  useRevealOnShow(confirm);
   if (vehicle === null) return null;
   return (
     <View testID="gate-panel-internal" style={[s.panel, s.panelInternal]}>
@@ -203,6 +239,7 @@ function InternalEntryPanel() {
           <Pressable
             testID="gate-driver-photo-button"
             accessibilityRole="button"
+            accessibilityLabel="Tirar foto do condutor"
             style={s.secondaryButton}
             onPress={() => void openCamera(ctx, "internalDriver", vehicle.id)}
           >
@@ -212,8 +249,10 @@ function InternalEntryPanel() {
         </View>
       )}
       <Pressable
+        ref={confirm}
         testID="gate-confirm-internal"
         accessibilityRole="button"
+        accessibilityLabel="Confirmar entrada interna"
         accessibilityState={{ disabled: writing }}
         disabled={writing}
         style={[s.primaryButton, s.primaryButtonInternal]}
@@ -235,9 +274,15 @@ function ExternalEntryPanel() {
   const photoUri = useTerminal((state) => state.triagePhotoUri);
   const companies = useTerminal((state) => state.companies);
   const { mainPlate, effectiveDestinationId, externalEntryReady } = useTerminal(selectGateTriage);
+  const cameraRefused = useTerminal((state) => state.cameraPermission === "denied");
   const enabled = externalEntryReady && !writing;
+  const panel = useRef<HostInstance>(null);
+  const confirm = useRef<HostInstance>(null);
+  // The panel is taller than a phone's screen: its start (the driver's fields) stays in sight.
+  useRevealOnShow(confirm, panel);
+  const photoAction = photoUri !== "" ? "Capturar novamente" : "Registrar foto";
   return (
-    <View testID="gate-panel-external" style={[s.panel, s.panelExternal]}>
+    <View ref={panel} testID="gate-panel-external" style={[s.panel, s.panelExternal]}>
       <Badge kind="external" text="Veiculo externo" />
       <Text style={s.panelTitle}>Cadastro de entrada</Text>
       <PlateTag plates={mainPlate} />
@@ -247,6 +292,7 @@ function ExternalEntryPanel() {
         onChangeText={(text) => changeDriverName(ctx, text)}
         placeholder="Nome completo"
         autoCapitalize="words"
+        testID="gate-driver-name"
       />
       <Field
         label="CNH"
@@ -254,6 +300,7 @@ function ExternalEntryPanel() {
         onChangeText={(text) => changeDriverLicense(ctx, text)}
         placeholder="Numero da CNH"
         keyboardType="number-pad"
+        testID="gate-driver-license"
       />
       <Text style={s.label}>Empresa de destino</Text>
       <CompanySelector
@@ -264,6 +311,11 @@ function ExternalEntryPanel() {
       <View style={s.photoBox}>
         {photoUri !== "" ? (
           <StoredPhoto uri={photoUri} style={s.entryPhoto} testID="gate-entry-photo" />
+        ) : cameraRefused ? (
+          <View style={layout.placeholder} testID="gate-camera-refused">
+            <Text style={s.photoMark}>CAM</Text>
+            <Text style={s.dashedBoxText}>{CAMERA_DENIED_NOTICE}</Text>
+          </View>
         ) : (
           <View style={layout.placeholder}>
             <Text style={s.photoMark}>CAM</Text>
@@ -275,15 +327,18 @@ function ExternalEntryPanel() {
       <Pressable
         testID="gate-photo-button"
         accessibilityRole="button"
+        accessibilityLabel={photoAction}
         style={s.secondaryButton}
         onPress={() => void openCamera(ctx, "externalVehicle")}
       >
         <Text style={s.photoMark}>CAM</Text>
-        <Text style={s.secondaryButtonText}>{photoUri !== "" ? "Capturar novamente" : "Registrar foto"}</Text>
+        <Text style={s.secondaryButtonText}>{photoAction}</Text>
       </Pressable>
       <Pressable
+        ref={confirm}
         testID="gate-confirm-external"
         accessibilityRole="button"
+        accessibilityLabel="Confirmar entrada externa"
         accessibilityState={{ disabled: !enabled }}
         disabled={!enabled}
         style={[s.primaryButton, !externalEntryReady && s.primaryButtonDisabled]}
@@ -301,6 +356,8 @@ function ExitPanel() {
   const writing = useTerminal((state) => state.writing);
   const { openMovement: movement, filledPlates } = useTerminal(selectGateTriage);
   const remaining = movement === null ? [] : movement.plates.filter((plate) => !movement.exitedPlates.includes(plate));
+  const confirm = useRef<HostInstance>(null);
+  useRevealOnShow(confirm, null, movement?.id ?? "");
   return (
     <View testID="gate-panel-exit" style={s.panel}>
       <Badge kind="exit" text="Saida" />
@@ -318,6 +375,7 @@ function ExitPanel() {
               key={plate}
               testID={`gate-exit-${plate}`}
               accessibilityRole="button"
+              accessibilityLabel={`Registrar saida de ${plate}`}
               disabled={writing}
               style={s.secondaryButton}
               onPress={() => void registerExit(ctx, [plate])}
@@ -327,8 +385,10 @@ function ExitPanel() {
             </Pressable>
           ))}
           <Pressable
+            ref={confirm}
             testID="gate-exit-all"
             accessibilityRole="button"
+            accessibilityLabel="Registrar saida completa"
             disabled={writing}
             style={s.primaryButton}
             onPress={() => void registerExit(ctx, remaining)}
@@ -361,7 +421,7 @@ export function GateArea() {
       {flow === "exit" && <ExitPanel />}
       {flow === "external" && <ExternalEntryPanel />}
       {platesComplete && (
-        <Pressable testID="gate-clear" accessibilityRole="button" style={s.secondaryButton} onPress={() => clearTriage(ctx)}>
+        <Pressable testID="gate-clear" accessibilityRole="button" accessibilityLabel="Limpar triagem" style={s.secondaryButton} onPress={() => clearTriage(ctx)}>
           <Text style={s.secondaryButtonText}>Limpar triagem</Text>
         </Pressable>
       )}

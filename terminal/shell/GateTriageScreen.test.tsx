@@ -50,7 +50,8 @@ describe("faces", () => {
   test("a stored sign-in goes from loading straight to the shell", async () => {
     await renderScreen(withSession({ restoreSession: async () => master }));
     expect(await screen.findByTestId("shell")).toBeOnTheScreen();
-    expect(screen.getByText("Mestre Silva - MASTER")).toBeOnTheScreen();
+    // Name and role stand in two texts, so that a long name gives way and the role stays whole.
+    expect(screen.getByTestId("shell-user")).toHaveTextContent("Mestre Silva - MASTER");
     expect(screen.getByText("Triagem de Portaria")).toBeOnTheScreen();
   });
 

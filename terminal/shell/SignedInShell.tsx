@@ -1,8 +1,10 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
-import { Pressable, ScrollView, Text, View } from "react-native";
+import { useState, type ReactNode } from "react";
+import { Animated, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { CameraOverlay } from "@/terminal/camera/CameraOverlay";
 import { CompaniesArea } from "@/terminal/companies/CompaniesArea";
+import { DashboardArea } from "@/terminal/dashboard/DashboardArea";
 import { GateArea } from "@/terminal/gate/GateArea";
 import { signOut } from "@/terminal/signin/signInActions";
 import {
@@ -15,13 +17,35 @@ import { PendingListOverlay } from "@/terminal/sync/PendingListOverlay";
 import { SyncBadge } from "@/terminal/sync/SyncBadge";
 import { pressSyncBadge } from "@/terminal/sync/syncActions";
 import { ThemeProvider } from "@/terminal/theme/ThemeProvider";
+import type { StyleSet } from "@/terminal/theme/styles";
+import { spacing } from "@/terminal/theme/tokens";
 import { UsersArea } from "@/terminal/users/UsersArea";
 import { VehiclesArea } from "@/terminal/vehicles/VehiclesArea";
 import { PhotoBackdrop } from "@/terminal/widgets/PhotoBackdrop";
+import { RevealProvider, type Reveal } from "@/terminal/widgets/ScrollReveal";
 import { TabButton } from "@/terminal/widgets/TabButton";
 
 import { areaTitle, visibleTabs } from "./areas";
+import { PinnedNotice } from "./PinnedNotice";
 import { useScreenStyles } from "./useScreenStyles";
+import { useShellScroll } from "./useShellScroll";
+
+/** The theme, and the scroll that areas use to bring a view into sight. */
+function ShellProviders({
+  styles,
+  reveal,
+  children,
+}: {
+  styles: StyleSet;
+  reveal: Reveal;
+  children: ReactNode;
+}) {
+  return (
+    <ThemeProvider styles={styles}>
+      <RevealProvider value={reveal}>{children}</RevealProvider>
+    </ThemeProvider>
+  );
+}
 
 /** The face while a user is signed in: header, tabs, notice, the active area, sign-out. */
 export function SignedInShell() {
@@ -29,28 +53,44 @@ export function SignedInShell() {
   const user = useTerminal((s) => s.signedInUser);
   const activeArea = useTerminal((s) => s.activeArea);
   const darkMode = useTerminal((s) => s.darkMode);
-  const notice = useTerminal((s) => s.notice);
   const connectionStatus = useTerminal((s) => s.connectionStatus);
   const unsynced = useTerminal((s) => s.outboxSummary.unsynced);
   const master = useTerminal(selectIsMaster);
   const { s } = useScreenStyles();
+  const { screenRef, scrollRef, scrollY, onScroll, reveal } = useShellScroll();
+  // The notice's place in the content: just below the tab row.
+  const [noticeSlot, setNoticeSlot] = useState(0);
   // In dark mode a few entries get their "Dark" companions laid on top.
   const dark = <A, B>(base: A, extra: B) => (darkMode ? [base, extra] : base);
 
   return (
-    <ThemeProvider styles={s}>
-      <View style={s.screen} testID="shell">
+    <ShellProviders styles={s} reveal={reveal}>
+      <View style={s.screen} testID="shell" ref={screenRef}>
         <PhotoBackdrop modo="app" dark={darkMode} />
-        <ScrollView contentContainerStyle={s.content} keyboardShouldPersistTaps="handled">
+        <Animated.ScrollView
+          ref={scrollRef}
+          contentContainerStyle={s.content}
+          keyboardShouldPersistTaps="handled"
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+        >
           <View style={s.header}>
             <View style={s.headerText}>
-              <Text
-                style={dark(s.headerEyebrow, s.headerEyebrowDark)}
-                numberOfLines={1}
-                testID="shell-user"
-              >
-                {user ? `${user.fullName} - ${user.role}` : ""}
-              </Text>
+              {/* A long name gives way; the role is always read in full. */}
+              <View style={local.userLine} testID="shell-user">
+                <Text
+                  style={[dark(s.headerEyebrow, s.headerEyebrowDark), local.userName]}
+                  numberOfLines={1}
+                >
+                  {user ? user.fullName : ""}
+                </Text>
+                <Text
+                  style={[dark(s.headerEyebrow, s.headerEyebrowDark), local.userRole]}
+                  numberOfLines={1}
+                >
+                  {user ? `\u00A0- ${user.role}` : ""}
+                </Text>
+              </View>
               <Text style={dark(s.headerTitle, s.headerTitleDark)} testID="shell-title">
                 {areaTitle(activeArea)}
               </Text>
@@ -59,7 +99,7 @@ export function SignedInShell() {
               <SyncBadge
                 state={connectionStatus}
                 unsynced={unsynced}
-                onPress={() => pressSyncBadge(ctx)}
+                onPress={() => void pressSyncBadge(ctx)}
               />
               <Pressable
                 testID="theme-toggle"
@@ -80,7 +120,13 @@ export function SignedInShell() {
             </View>
           </View>
 
-          <View style={dark(s.tabBar, s.tabBarDark)}>
+          <View
+            style={dark(s.tabBar, s.tabBarDark)}
+            onLayout={(event) => {
+              const { y, height } = event.nativeEvent.layout;
+              setNoticeSlot(y + height + spacing.lg);
+            }}
+          >
             {visibleTabs(master).map((area) =>
               area.tab ? (
                 <TabButton
@@ -94,13 +140,8 @@ export function SignedInShell() {
             )}
           </View>
 
-          {notice !== "" ? (
-            <View style={s.notice} testID="notice">
-              <Text style={s.noticeText}>{notice}</Text>
-            </View>
-          ) : null}
-
           {activeArea === "gate" ? <GateArea /> : null}
+          {activeArea === "dashboard" ? <DashboardArea /> : null}
           {activeArea === "companies" ? <CompaniesArea /> : null}
           {activeArea === "vehicles" ? <VehiclesArea /> : null}
           {activeArea === "users" ? <UsersArea /> : null}
@@ -108,6 +149,7 @@ export function SignedInShell() {
           <Pressable
             testID="signout"
             accessibilityRole="button"
+            accessibilityLabel="Sair do app"
             onPress={() => void signOut(ctx)}
             style={({ pressed }) => [
               dark(s.signOutButton, s.signOutButtonDark),
@@ -117,10 +159,17 @@ export function SignedInShell() {
             <Ionicons name="exit-outline" size={20} color={darkMode ? "#FB7185" : "#BE123C"} />
             <Text style={dark(s.signOutText, s.signOutTextDark)}>Sair do app</Text>
           </Pressable>
-        </ScrollView>
+        </Animated.ScrollView>
+        <PinnedNotice s={s} dark={darkMode} scrollY={scrollY} slotTop={noticeSlot} />
         <PendingListOverlay />
         <CameraOverlay />
       </View>
-    </ThemeProvider>
+    </ShellProviders>
   );
 }
+
+const local = StyleSheet.create({
+  userLine: { flexDirection: "row", alignItems: "center" },
+  userName: { flexShrink: 1 },
+  userRole: { flexShrink: 0 },
+});

@@ -11,6 +11,7 @@ import { gradients } from "@/terminal/theme/effects";
 import { HudCorners } from "@/terminal/widgets/HudCorners";
 import { PhotoBackdrop } from "@/terminal/widgets/PhotoBackdrop";
 
+import { FirstPullProgress } from "./FirstPullProgress";
 import {
   setFocusedField,
   setPasswordInput,
@@ -89,6 +90,7 @@ export function SignInScreen() {
               <Ionicons name="person-outline" size={20} color={userFocused ? CYAN : FAINT} />
               <TextInput
                 testID="signin-username"
+                accessibilityLabel="Identificacao"
                 style={s.signInInput}
                 value={usernameInput}
                 onChangeText={(text) => setUsernameInput(ctx, text)}
@@ -112,6 +114,7 @@ export function SignInScreen() {
               <Ionicons name="key-outline" size={20} color={passwordFocused ? CYAN : FAINT} />
               <TextInput
                 testID="signin-password"
+                accessibilityLabel="Chave de acesso"
                 style={s.signInInput}
                 value={passwordInput}
                 onChangeText={(text) => setPasswordInput(ctx, text)}
@@ -132,16 +135,22 @@ export function SignInScreen() {
             />
           </View>
 
-          {notice !== "" ? (
-            <View style={s.signInNotice} testID="notice">
-              <View style={s.signInNoticeBar} />
-              <Text style={s.signInNoticeText}>{notice}</Text>
-            </View>
-          ) : null}
+          {/* Kept mounted, so screen readers announce every new text. */}
+          <View role="status" aria-live="polite" accessibilityLiveRegion="polite">
+            {notice !== "" ? (
+              <View style={s.signInNotice} testID="notice">
+                <View style={s.signInNoticeBar} />
+                <Text style={s.signInNoticeText}>{notice}</Text>
+              </View>
+            ) : null}
+          </View>
+
+          <FirstPullProgress />
 
           <Pressable
             testID="signin-submit"
             accessibilityRole="button"
+            accessibilityLabel={signingIn ? "VALIDANDO" : "LIBERAR ACESSO"}
             accessibilityState={{ disabled: signingIn, busy: signingIn }}
             disabled={signingIn}
             onPress={() => void signIn(ctx)}
@@ -161,6 +170,7 @@ export function SignInScreen() {
           <Pressable
             testID="signin-admin"
             accessibilityRole="button"
+            accessibilityLabel="Acesso administrativo"
             accessibilityState={{ disabled: signingIn }}
             disabled={signingIn}
             onPress={() => void signInAdministrativeAccess(ctx)}

@@ -1,6 +1,7 @@
 import type { LoginResult, SessionUser } from "@/net/session";
 import { deferred, settle, standInContext, syncResult } from "@/terminal/state/testSupport";
 import type { TerminalDeps } from "@/terminal/state/deps";
+import type { SyncResult, SyncOptions } from "@/sync/runSync";
 
 import {
   MASTER_ONLY_NOTICE,
@@ -17,12 +18,12 @@ const admin = { id: "u3", fullName: "Bia", username: "bia", role: "ADMINISTRADOR
 
 function contextWithLogin(
   login: TerminalDeps["session"]["login"],
-  runSync = jest.fn(async () => syncResult()),
+  runSync: TerminalDeps["runSync"] = jest.fn(async () => syncResult()),
 ) {
   const ctx = standInContext({ runSync });
   ctx.deps.session = { ...ctx.deps.session, login: jest.fn(login) };
   ctx.store.setState({ loaded: true, usernameInput: "  ana ", passwordInput: " s3nha " });
-  return { ctx, login: ctx.deps.session.login as jest.Mock, runSync };
+  return { ctx, login: ctx.deps.session.login as jest.Mock, runSync: runSync as jest.Mock };
 }
 
 const online = (user: SessionUser): LoginResult =>
@@ -87,6 +88,80 @@ describe("signIn", () => {
       notice: OFFLINE_SIGN_IN_NOTICE,
     });
     expect(runSync).not.toHaveBeenCalled();
+  });
+
+  test("a new device stays on a busy sign-in that shows the first pull, then opens the loaded gate", async () => {
+    const run = deferred<SyncResult>();
+    let report: SyncOptions["onPullProgress"];
+    const runSync = jest.fn(async (_tokens: unknown, options?: SyncOptions) => {
+      report = options?.onPullProgress;
+      return run.promise;
+    });
+    const loadSnapshot = jest.fn(async () => ({
+      companies: [{ id: "c1", name: "Armazem" }],
+      internalVehicles: [],
+      movements: [],
+      users: [],
+    }));
+    const { ctx } = contextWithLogin(async () => online(operator), runSync);
+    ctx.deps.loadSnapshot = loadSnapshot;
+    const signingIn = signIn(ctx);
+    await settle();
+    expect(ctx.store.getState()).toMatchObject({
+      signedInUser: null,
+      signingIn: true,
+      firstPull: { received: 0, applied: 0, applying: false },
+    });
+    report?.({ received: 100000, applied: 0, applying: true });
+    expect(ctx.store.getState().firstPull).toEqual({
+      received: 100000,
+      applied: 0,
+      applying: true,
+    });
+    report?.({ received: 100000, applied: 99990, applying: false });
+    expect(ctx.store.getState().firstPull).toEqual({
+      received: 100000,
+      applied: 99990,
+      applying: false,
+    });
+
+    run.resolve(syncResult({ received: 99990 }));
+    await signingIn;
+    expect(ctx.store.getState()).toMatchObject({
+      signedInUser: operator,
+      activeArea: "gate",
+      signingIn: false,
+      firstPull: null,
+      companies: [{ id: "c1", name: "Armazem" }],
+    });
+    await settle();
+    // The first run was the sign-in's own run: no second one follows at once.
+    expect(runSync).toHaveBeenCalledTimes(1);
+  });
+
+  test("a failed first pull still opens the gate; a device with data opens it at once", async () => {
+    const failing = jest.fn(async () => {
+      throw new Error("network down");
+    });
+    const first = contextWithLogin(async () => online(operator), failing);
+    await signIn(first.ctx);
+    expect(first.ctx.store.getState()).toMatchObject({
+      signedInUser: operator,
+      signingIn: false,
+      firstPull: null,
+      connectionStatus: "OFFLINE",
+    });
+
+    const run = deferred<SyncResult>();
+    const { ctx, runSync } = contextWithLogin(
+      async () => online(operator),
+      jest.fn(() => run.promise),
+    );
+    ctx.store.setState({ companies: [{ id: "c1", name: "Armazem" }] });
+    await signIn(ctx);
+    expect(ctx.store.getState()).toMatchObject({ signedInUser: operator, firstPull: null });
+    expect(runSync).toHaveBeenCalledTimes(1);
+    run.resolve(syncResult());
   });
 
   test("a secure-store failure ends the busy state with a message", async () => {

@@ -1,7 +1,8 @@
 import type { LoginResult } from "@/net/session";
 import { changeScreen, clearCompanyForm, clearVehicleForm } from "@/terminal/state/controller";
 import { setNotice, type TerminalContext } from "@/terminal/state/store";
-import { sincronizarAgora } from "@/terminal/sync/syncActions";
+import type { TerminalState } from "@/terminal/state/types";
+import { sincronizarAgora, synchronize } from "@/terminal/sync/syncActions";
 
 export const OFFLINE_SIGN_IN_NOTICE =
   "Entrada sem conexao: os registros sobem quando a rede voltar.";
@@ -36,13 +37,43 @@ async function attemptLogin(
   return result;
 }
 
+/** Nothing of the yard is on this device yet, so its first pull brings all of it. */
+export function isNewDevice(state: TerminalState): boolean {
+  return (
+    state.companies.length === 0 &&
+    state.internalVehicles.length === 0 &&
+    state.movements.length === 0
+  );
+}
+
+/**
+ * The first sync run of a new device, with the sign-in still on screen and busy: its progress is
+ * shown there, and the gate opens with the yard's lists in place once the run has ended.
+ */
+async function runFirstPull(ctx: TerminalContext): Promise<void> {
+  ctx.store.setState({ signingIn: true, firstPull: { received: 0, applied: 0, applying: false } });
+  try {
+    await synchronize(ctx, (progress) => {
+      if (ctx.runtime.alive) ctx.store.setState({ firstPull: { ...progress } });
+    });
+  } finally {
+    if (ctx.runtime.alive) ctx.store.setState({ signingIn: false, firstPull: null });
+  }
+}
+
 export async function signIn(ctx: TerminalContext): Promise<void> {
+  const newDevice = isNewDevice(ctx.store.getState());
   const result = await attemptLogin(ctx);
   if (!result) return;
+  const pullFirst = !result.offline && newDevice;
+  if (pullFirst) {
+    await runFirstPull(ctx);
+    if (!ctx.runtime.alive) return;
+  }
   ctx.store.setState({ signedInUser: result.user, usernameInput: "", passwordInput: "" });
   changeScreen(ctx, "gate");
   if (result.offline) setNotice(ctx, OFFLINE_SIGN_IN_NOTICE);
-  else sincronizarAgora(ctx);
+  else if (!pullFirst) sincronizarAgora(ctx);
 }
 
 export async function signInAdministrativeAccess(ctx: TerminalContext): Promise<void> {

@@ -1,6 +1,7 @@
 // Sign-in handlers against the real session code, the in-memory secure store and a real reference
 // server on 127.0.0.1.
-import { getAccessToken, login, logout, restoreSession } from "@/net/session";
+import { getAccessToken, login, logout, restoreSession, TOKENS_KEY } from "@/net/session";
+import { getItem } from "@/platform/secureStore";
 import { startTestServer, type TestServer } from "@/test/serverHarness";
 import { failSecureStoreForTests, resetSecureStoreForTests } from "@/test/platform/secureStore";
 import { settle, standInContext, syncResult } from "@/terminal/state/testSupport";
@@ -60,9 +61,15 @@ test("master online, out, then offline against the stored profile once the serve
   expect(runSync).toHaveBeenCalledTimes(1);
 });
 
-test("a wrong password with the server up is refused by the server", async () => {
+test.each([
+  ["a wrong password", "master", "not-the-password"],
+  ["an empty user name", "", "not-the-password"],
+  ["blanks for a user name", "   ", "x"],
+  ["an empty password", "master", ""],
+  ["both fields empty", "", ""],
+])("%s with the server up is refused by the server as wrong credentials", async (_case, username, password) => {
   const { ctx, type } = terminal();
-  type(server.masterUsername, "not-the-password");
+  type(username === "master" ? server.masterUsername : username, password);
   await signIn(ctx);
   expect(ctx.store.getState()).toMatchObject({
     signedInUser: null,
@@ -92,4 +99,22 @@ test("a secure store that fails while the session is stored ends the busy state 
     signingIn: false,
     notice: SIGN_IN_FAULT_NOTICE,
   });
+});
+
+test("signing out ends the session on the server too", async () => {
+  const { ctx, type } = terminal();
+  type(server.masterUsername, server.masterPassword);
+  await signIn(ctx);
+  await settle();
+  const { refreshToken } = JSON.parse(String(await getItem(TOKENS_KEY))) as {
+    refreshToken: string;
+  };
+  await signOut(ctx);
+  expect(ctx.store.getState().signedInUser).toBeNull();
+  // The server is asked in the background: wait for it to have revoked the chain.
+  for (let i = 0; i < 50; i++) {
+    if ((await server.call("POST", "/auth/refresh", { refreshToken })).status === 401) break;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  expect((await server.call("POST", "/auth/refresh", { refreshToken })).status).toBe(401);
 });

@@ -1,7 +1,9 @@
 import type { Company, Snapshot, VehicleMovement } from "@/store/records";
+import { OTHER_TAB_MESSAGE } from "@/platform/sqlite";
 
 import {
   changeScreen,
+  DAMAGED_DATABASE_NOTICE,
   loadStoredData,
   retryStart,
   runStoreWrite,
@@ -374,6 +376,32 @@ describe("start-up and timers", () => {
     stopTerminal(ctx);
   });
 
+  test("a database file SQLite reports as damaged says so on the loading face", async () => {
+    const ctx = standInContext({
+      loadSnapshot: async () =>
+        Promise.reject(new Error("Error code 11: database disk image is malformed")),
+    });
+    startTerminal(ctx);
+    await settle();
+    expect(ctx.store.getState()).toMatchObject({
+      loaded: false,
+      startFailure: DAMAGED_DATABASE_NOTICE,
+    });
+    expect(DAMAGED_DATABASE_NOTICE).toMatch(/^O banco local do app esta danificado\./);
+    stopTerminal(ctx);
+  });
+
+  test("a terminal already open in another browser tab says so instead", async () => {
+    const ctx = standInContext({
+      loadSnapshot: async () => Promise.reject(new Error(OTHER_TAB_MESSAGE)),
+    });
+    startTerminal(ctx);
+    await settle();
+    expect(ctx.store.getState()).toMatchObject({ loaded: false, startFailure: OTHER_TAB_MESSAGE });
+    expect(OTHER_TAB_MESSAGE).toMatch(/^O terminal ja esta aberto em outra aba deste navegador\./);
+    stopTerminal(ctx);
+  });
+
   test("a restart that cannot be made brings the failure back", async () => {
     const ctx = standInContext({
       loadSnapshot: async () => Promise.reject(new Error("cannot open")),
@@ -447,6 +475,26 @@ describe("start-up and timers", () => {
     await settle();
     expect(loads.mostAtOnce).toBe(1);
     stopTerminal(ctx);
+  });
+
+  test("the expired history is removed once loaded and then once a day; a failure is ignored", async () => {
+    const removeExpiredHistory = jest
+      .fn(async (_now: Date) => undefined)
+      .mockRejectedValueOnce(new Error("disk trouble"));
+    const ctx = standInContext({ removeExpiredHistory });
+    startTerminal(ctx);
+    await settle();
+    expect(removeExpiredHistory).toHaveBeenCalledTimes(1);
+    expect(ctx.store.getState()).toMatchObject({ loaded: true, notice: "" });
+    jest.advanceTimersByTime(24 * 3600 * 1000 - 1000);
+    await settle();
+    expect(removeExpiredHistory).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(removeExpiredHistory).toHaveBeenCalledTimes(2);
+    stopTerminal(ctx);
+    jest.advanceTimersByTime(24 * 3600 * 1000);
+    expect(removeExpiredHistory).toHaveBeenCalledTimes(2);
   });
 
   test("summary refresh runs at once when loaded and then every 10 s", async () => {
@@ -571,6 +619,18 @@ describe("start-up and timers", () => {
     await settle();
     expect(overtaken.store.getState().signedInUser).toEqual(operator);
     stopTerminal(overtaken);
+
+    // A sign-in still running (a new device's first pull, say) is not replaced either.
+    const later = deferred<typeof master>();
+    const signingIn = standInContext({
+      session: { ...standInContext().deps.session, restoreSession: () => later.promise },
+    });
+    startTerminal(signingIn);
+    signingIn.store.setState({ signingIn: true });
+    later.resolve(master);
+    await settle();
+    expect(signingIn.store.getState().signedInUser).toBeNull();
+    stopTerminal(signingIn);
   });
 
   test("a stop and a new start (a remount) resume the timers of a loaded screen without a new first load", async () => {

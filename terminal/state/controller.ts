@@ -1,4 +1,6 @@
 import { isOverdue, overdueSeconds, stayExpiresAt } from "@/domain";
+import { OTHER_TAB_MESSAGE } from "@/platform/sqlite";
+import { isDamagedDatabase } from "@/store/database";
 import type { VehicleMovement } from "@/store/records";
 import { refreshSyncSummary, synchronize } from "@/terminal/sync/syncActions";
 
@@ -11,8 +13,12 @@ export { loadStoredData } from "./loadStoredData";
 export const RELOAD_INTERVAL_MS = 30000;
 export const SUMMARY_INTERVAL_MS = 10000;
 export const AUTO_SYNC_INTERVAL_MS = 20000;
+export const RETENTION_INTERVAL_MS = 24 * 3600 * 1000;
 
 export const START_FAILURE_NOTICE = "Nao foi possivel abrir o banco local do app.";
+/** SQLite says the file itself is damaged: a retry cannot help, and nothing is deleted for it. */
+export const DAMAGED_DATABASE_NOTICE =
+  "O banco local do app esta danificado. Nenhum dado foi apagado: procure o suporte antes de reinstalar o app ou limpar os dados dele.";
 export const RELOAD_FAILURE_NOTICE = "Nao foi possivel atualizar os dados do dashboard.";
 
 /**
@@ -102,10 +108,17 @@ export function selectOverdueMovements(state: TerminalState): VehicleMovement[] 
 // Start-up and timers.
 
 function startFirstLoad(ctx: TerminalContext): void {
-  loadStoredData(ctx, true).catch(() => {
+  loadStoredData(ctx, true).catch((error: unknown) => {
     if (!ctx.runtime.alive) return;
-    ctx.store.setState({ startFailure: START_FAILURE_NOTICE });
-    setNotice(ctx, START_FAILURE_NOTICE);
+    // In a browser the database belongs to one tab: say so rather than that it cannot be opened.
+    const otherTab = error instanceof Error && error.message === OTHER_TAB_MESSAGE;
+    const message = otherTab
+      ? OTHER_TAB_MESSAGE
+      : isDamagedDatabase(error)
+        ? DAMAGED_DATABASE_NOTICE
+        : START_FAILURE_NOTICE;
+    ctx.store.setState({ startFailure: message });
+    setNotice(ctx, message);
   });
 }
 
@@ -132,6 +145,14 @@ function startLoadedTimers(ctx: TerminalContext): void {
   }, RELOAD_INTERVAL_MS);
   void refreshSyncSummary(ctx);
   runtime.timers.summary = setInterval(() => void refreshSyncSummary(ctx), SUMMARY_INTERVAL_MS);
+  removeExpiredHistory(ctx);
+  runtime.timers.retention = setInterval(() => removeExpiredHistory(ctx), RETENTION_INTERVAL_MS);
+}
+
+// The history the device keeps is bounded; a clean-up that fails is simply tried at the next one.
+// Its removals count as changes to the lists, so the next reload reads them.
+function removeExpiredHistory(ctx: TerminalContext): void {
+  ctx.deps.removeExpiredHistory(ctx.deps.now()).catch(() => undefined);
 }
 
 function autoSyncKey(state: TerminalState): string | null {
@@ -179,8 +200,9 @@ export function startTerminal(ctx: TerminalContext): void {
   ctx.deps.session
     .restoreSession()
     .then((user) => {
-      // A sign-in typed while the stored one was being read wins over it.
-      if (!runtime.alive || !user || store.getState().signedInUser) return;
+      // A sign-in typed while the stored one was being read wins over it, also while it runs.
+      const { signedInUser, signingIn } = store.getState();
+      if (!runtime.alive || !user || signedInUser || signingIn) return;
       store.setState({ signedInUser: user });
     })
     .catch(() => {});
@@ -192,10 +214,11 @@ export function stopTerminal(ctx: TerminalContext): void {
   runtime.alive = false;
   runtime.started = false;
   for (const unsubscribe of runtime.unsubscribers.splice(0)) unsubscribe();
-  const { notice, reload, summary, autoSync } = runtime.timers;
+  const { notice, reload, summary, autoSync, retention } = runtime.timers;
   if (notice !== undefined) clearTimeout(notice);
   if (reload !== undefined) clearInterval(reload);
   if (summary !== undefined) clearInterval(summary);
   if (autoSync !== undefined) clearInterval(autoSync);
+  if (retention !== undefined) clearInterval(retention);
   runtime.timers = {};
 }

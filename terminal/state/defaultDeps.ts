@@ -1,9 +1,10 @@
 import { getAccessToken, login, logout, restoreSession } from "@/net/session";
 import { cameraFacility } from "@/platform/camera";
 import { imagePickerFacility } from "@/platform/imagePicker";
-import { getDatabase } from "@/store/database";
+import { getDatabase, listChangeCount } from "@/store/database";
 import { discard, listAll, retryFailed } from "@/store/outbox";
 import { persistPhoto } from "@/store/photoFiles";
+import { removeExpiredHistory } from "@/store/retention";
 import { loadSnapshot } from "@/store/snapshot";
 import {
   deleteCompany,
@@ -27,6 +28,7 @@ export function createDefaultDeps(): TerminalDeps {
   return {
     getDatabase,
     loadSnapshot,
+    listsVersion: listChangeCount,
     writes: {
       insertCompany,
       updateCompany,
@@ -52,6 +54,7 @@ export function createDefaultDeps(): TerminalDeps {
     photos: { persistPhoto },
     camera: cameraFacility,
     picker: imagePickerFacility,
+    removeExpiredHistory,
     // Loaded on demand: only a failed start needs it, and plain Node (the tests) cannot load it.
     restartApp: async () =>
       (await import("expo")).reloadAppAsync("Nova tentativa de abrir o banco local"),

@@ -5,7 +5,7 @@ import type { OutboxEntry } from "@/store/outbox";
 import type { Company, InternalVehicle, Snapshot, User } from "@/store/records";
 import type { NewMovement } from "@/store/writes";
 import type { LoginResult, SessionUser } from "@/net/session";
-import type { SyncResult } from "@/sync/runSync";
+import type { SyncOptions, SyncResult } from "@/sync/runSync";
 
 /** The store writes the screen's handlers call; each is one transaction with its outbox entry. */
 export type TerminalWrites = {
@@ -46,15 +46,25 @@ export type TerminalSession = {
 export type TerminalDeps = {
   getDatabase: () => Promise<Database>;
   loadSnapshot: () => Promise<Snapshot>;
+  /**
+   * The store's count of committed changes that may touch the lists, read without touching the
+   * database; null when it cannot tell (every reload then reads).
+   */
+  listsVersion: () => number | null;
   writes: TerminalWrites;
   outbox: TerminalOutbox;
   session: TerminalSession;
-  runSync: (tokenSource: () => Promise<string | null | undefined>) => Promise<SyncResult>;
+  runSync: (
+    tokenSource: () => Promise<string | null | undefined>,
+    options?: Pick<SyncOptions, "onPullProgress">,
+  ) => Promise<SyncResult>;
   now: () => Date;
   photos: { persistPhoto: (sourceUri: string) => Promise<string> };
   camera: CameraFacility;
   /** The photo gallery, for the fleet registry's vehicle and driver photos. */
   picker: ImagePickerFacility;
+  /** Removes the device's expired history (old movements and unneeded photo files). */
+  removeExpiredHistory: (now: Date) => Promise<unknown>;
   /**
    * Starts the app afresh (a page reload on the web). A failed database open stays failed for
    * the whole process, so the retry of a failed start needs a new one.

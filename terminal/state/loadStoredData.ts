@@ -65,22 +65,39 @@ function beginLoad(ctx: TerminalContext, queue: ReloadQueue, markLoaded: boolean
   return run;
 }
 
+/** Whether the lists in the state are what the database holds now, by the store's count. */
+function listsAreCurrent(ctx: TerminalContext, version: number | null): boolean {
+  return (
+    version !== null && version === ctx.runtime.listsVersionRead && ctx.store.getState().loaded
+  );
+}
+
 /**
- * One load. A load that was overtaken by a handler's write (its snapshot may predate the write)
- * is read again, so it never wipes the new record.
+ * One load. Nothing committed since the lists were read: only the reference time moves (overdue
+ * judgements follow the clock), and the database is not read. A load that was overtaken by a
+ * handler's write (its snapshot may predate the write) is read again, so it never wipes the new
+ * record.
  */
 async function readIntoState(ctx: TerminalContext, markLoaded: boolean): Promise<void> {
   for (let attempt = 0; ; attempt += 1) {
     const generation = ctx.runtime.writeGeneration;
+    // Taken before the read: a change committed while it runs makes the next reload read again.
+    const version = ctx.deps.listsVersion();
+    if (!markLoaded && listsAreCurrent(ctx, version)) {
+      ctx.store.setState({ referenceTime: ctx.deps.now() });
+      return;
+    }
     const snapshot = await ctx.deps.loadSnapshot();
     if (!ctx.runtime.alive) return;
     const overtaken = ctx.runtime.writeGeneration !== generation;
     if (overtaken && attempt < STALE_LOAD_RETRIES) continue;
     if (overtaken) {
       // Writes keep landing: keep the in-memory lists, which already carry them.
+      ctx.runtime.listsVersionRead = null;
       if (markLoaded) ctx.store.setState({ loaded: true, startFailure: "" });
       return;
     }
+    ctx.runtime.listsVersionRead = version;
     ctx.store.setState((state) => {
       const firstCompanyId = snapshot.companies[0]?.id ?? "";
       const next: Partial<TerminalState> = {
@@ -102,4 +119,3 @@ async function readIntoState(ctx: TerminalContext, markLoaded: boolean): Promise
     return;
   }
 }
-

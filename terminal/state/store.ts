@@ -13,11 +13,14 @@ export type TerminalRuntime = {
   alive: boolean;
   /** Raised when a handler's store write starts and again when its in-memory update lands. */
   writeGeneration: number;
+  /** The store's lists version the lists in the state were read at; null when not known. */
+  listsVersionRead: number | null;
   timers: {
     notice?: ReturnType<typeof setTimeout>;
     reload?: ReturnType<typeof setInterval>;
     summary?: ReturnType<typeof setInterval>;
     autoSync?: ReturnType<typeof setInterval>;
+    retention?: ReturnType<typeof setInterval>;
   };
   /** Subscriptions made by a start, removed by the stop. */
   unsubscribers: (() => void)[];
@@ -96,6 +99,7 @@ export function initialTerminalState(now: Date = new Date()): TerminalState {
     passwordInput: "",
     focusedField: "",
     signingIn: false,
+    firstPull: null,
   };
 }
 
@@ -112,6 +116,7 @@ export function createTerminalContext(deps: TerminalDeps): TerminalContext {
   const runtime: TerminalRuntime = {
     alive: true,
     writeGeneration: 0,
+    listsVersionRead: null,
     timers: {},
     unsubscribers: [],
     started: false,

@@ -44,6 +44,7 @@ export function standInDeps(overrides: Partial<TerminalDeps> = {}): TerminalDeps
   const base: TerminalDeps = {
     getDatabase: async () => ({}) as never,
     loadSnapshot: async () => emptySnapshot(),
+    listsVersion: () => null,
     writes: {
       insertCompany: unused,
       updateCompany: unused,
@@ -74,6 +75,7 @@ export function standInDeps(overrides: Partial<TerminalDeps> = {}): TerminalDeps
     camera: {} as TerminalDeps["camera"],
     picker: { requestGalleryPermission: unused, pickImage: unused },
     restartApp: async () => undefined,
+    removeExpiredHistory: async () => undefined,
   };
   return { ...base, ...overrides };
 }

@@ -5,6 +5,7 @@ import type { OutboxEntry } from "@/store/outbox";
 import type { Company, InternalVehicle, User, VehicleMovement } from "@/store/records";
 import type { SessionUser } from "@/net/session";
 import type { CameraPermissionStatus } from "@/platform/camera";
+import type { PullProgress } from "@/sync/changePull";
 
 export type AreaCode = "gate" | "companies" | "vehicles" | "dashboard" | "users";
 export type TriageOperation = "ENTRY" | "EXIT";
@@ -89,4 +90,6 @@ export type TerminalState = {
   passwordInput: string;
   focusedField: FocusedField;
   signingIn: boolean;
+  /** The first pull of a new device, while the sign-in waits for it; null otherwise. */
+  firstPull: PullProgress | null;
 };

@@ -1,4 +1,5 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
+import { useState } from "react";
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import type { OutboxEntry } from "@/store/outbox";
@@ -7,8 +8,10 @@ import { useStyles } from "@/terminal/theme/ThemeProvider";
 
 import {
   PENDING_LIST_EMPTY,
+  PENDING_LIST_EMPTY_AFTER_DISCARD,
   PENDING_WAITING,
   pendingAttemptsLine,
+  pendingReason,
   pendingTitle,
 } from "./pendingText";
 import { closePendingList, descartarPendencia, tentarPendenciasNovamente } from "./syncActions";
@@ -23,6 +26,13 @@ export function PendingListOverlay() {
   const entries = useTerminal((state) => state.pendingEntries);
   const dark = useTerminal((state) => state.darkMode);
   const close = () => closePendingList(ctx);
+  // Whether something was discarded since the list was opened.
+  const [discarded, setDiscarded] = useState(false);
+  const [shown, setShown] = useState(visible);
+  if (shown !== visible) {
+    setShown(visible);
+    if (visible) setDiscarded(false);
+  }
 
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={close}>
@@ -42,13 +52,18 @@ export function PendingListOverlay() {
           </View>
           <ScrollView style={s.pendingList}>
             {entries.length === 0 ? (
-              <Text style={s.modalText}>{PENDING_LIST_EMPTY}</Text>
+              <Text style={s.modalText}>
+                {discarded ? PENDING_LIST_EMPTY_AFTER_DISCARD : PENDING_LIST_EMPTY}
+              </Text>
             ) : (
               entries.map((entry) => (
                 <PendingItem
                   key={entry.id}
                   entry={entry}
-                  onDiscard={() => void descartarPendencia(ctx, entry.id)}
+                  onDiscard={() => {
+                    setDiscarded(true);
+                    void descartarPendencia(ctx, entry.id);
+                  }}
                 />
               ))
             )}
@@ -57,6 +72,7 @@ export function PendingListOverlay() {
             <Pressable
               testID="pending-retry"
               accessibilityRole="button"
+              accessibilityLabel="TENTAR DE NOVO"
               onPress={() => void tentarPendenciasNovamente(ctx)}
               style={({ pressed }) => [s.primaryButton, pressed ? s.pressed : null]}
             >
@@ -74,17 +90,19 @@ function PendingItem({ entry, onDiscard }: { entry: OutboxEntry; onDiscard: () =
   const s = useStyles();
   const dark = useTerminal((state) => state.darkMode);
   const failed = entry.state === "ERRO" || entry.state === "CONFLITO";
+  const reason = pendingReason(entry);
   return (
     <View style={[s.pendingRow, failed ? s.pendingRowFailed : null]} testID="pending-item">
       <Text style={s.pendingTitle}>{pendingTitle(entry)}</Text>
-      {entry.lastError ? (
-        <Text style={[s.pendingText, local.reason]}>{entry.lastError}</Text>
+      {reason !== "" ? (
+        <Text style={[s.pendingText, local.reason]}>{reason}</Text>
       ) : (
         <Text style={s.pendingText}>{PENDING_WAITING}</Text>
       )}
       <Text style={s.pendingText}>{pendingAttemptsLine(entry)}</Text>
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel="Descartar"
         onPress={onDiscard}
         style={({ pressed }) => [s.pendingDiscardButton, local.discard, pressed ? s.pressed : null]}
       >

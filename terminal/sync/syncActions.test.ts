@@ -18,7 +18,7 @@ import {
   syncBadgeText,
   tentarPendenciasNovamente,
 } from "./syncActions";
-import { pendingAttemptsLine } from "./pendingText";
+import { pendingAttemptsLine, pendingReason } from "./pendingText";
 
 describe("descreverPendencia", () => {
   test.each([
@@ -186,5 +186,42 @@ describe("badge press and the pending list", () => {
     await refreshSyncSummary(ctx);
     await descartarPendencia(ctx, "only");
     expect(ctx.store.getState().pendingEntries.map((e) => e.id)).toEqual(["only"]);
+  });
+});
+
+describe("badge with a count the list has not caught up with", () => {
+  test("the press reads the list and opens it at once, without waiting for the 10 s refresh", async () => {
+    const run = deferred<ReturnType<typeof syncResult>>();
+    const ctx = standInContext({
+      outbox: standInOutbox([outboxEntry({ lastError: "Failed to fetch" })]),
+      runSync: jest.fn(() => run.promise),
+    });
+    // A finished run told the badge about one entry; the list was read before it existed.
+    ctx.store.setState({ outboxSummary: { pending: 1, failed: 0, conflicted: 0, unsynced: 1 } });
+    await pressSyncBadge(ctx);
+    expect(ctx.store.getState().pendingListVisible).toBe(true);
+    expect(ctx.store.getState().pendingEntries).toHaveLength(1);
+  });
+
+  test("a count whose entries were delivered meanwhile opens nothing", async () => {
+    const ctx = standInContext({ outbox: standInOutbox([]) });
+    ctx.store.setState({ outboxSummary: { pending: 1, failed: 0, conflicted: 0, unsynced: 1 } });
+    await pressSyncBadge(ctx);
+    expect(ctx.store.getState().pendingListVisible).toBe(false);
+  });
+});
+
+describe("reason line of a pending entry", () => {
+  test.each([
+    ["Failed to fetch", "Falha de comunicacao."],
+    ["NetworkError when attempting to fetch resource.", "Falha de comunicacao."],
+    ["Load failed", "Falha de comunicacao."],
+    ["Network request failed", "Falha de comunicacao."],
+    ["fetch failed: connect ECONNREFUSED 127.0.0.1:8080", "Falha de comunicacao."],
+    ["Empresa ja cadastrada.", "Empresa ja cadastrada."],
+    ["HTTP 500", "HTTP 500"],
+    [undefined, ""],
+  ])("last error %p reads %p", (lastError, reason) => {
+    expect(pendingReason(outboxEntry({ lastError }))).toBe(reason);
   });
 });

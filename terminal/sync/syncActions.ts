@@ -1,4 +1,5 @@
 import { connectionState, summarizeOutbox, type SyncEntity, type SyncOperation } from "@/domain";
+import type { PullProgressListener } from "@/sync/changePull";
 import { loadStoredData } from "@/terminal/state/loadStoredData";
 import type { TerminalContext } from "@/terminal/state/store";
 
@@ -59,9 +60,15 @@ export async function refreshSyncSummary(ctx: TerminalContext): Promise<void> {
 }
 
 /** One sync run; never fails towards the caller. */
-export async function synchronize(ctx: TerminalContext): Promise<void> {
+export async function synchronize(
+  ctx: TerminalContext,
+  onPullProgress?: PullProgressListener,
+): Promise<void> {
   try {
-    const result = await ctx.deps.runSync(ctx.deps.session.getAccessToken);
+    const { runSync, session } = ctx.deps;
+    const result = onPullProgress
+      ? await runSync(session.getAccessToken, { onPullProgress })
+      : await runSync(session.getAccessToken);
     if (!ctx.runtime.alive) return;
     ctx.store.setState({ outboxSummary: result.summary, connectionStatus: result.state });
     if (result.received > 0) await loadStoredData(ctx, false);
@@ -77,10 +84,17 @@ export function sincronizarAgora(ctx: TerminalContext): void {
 
 export const startSync = sincronizarAgora;
 
-/** The badge: start a run, then open the list when something is waiting. */
-export function pressSyncBadge(ctx: TerminalContext): void {
+/**
+ * The badge: start a run, then open the list when something is waiting. A count on the badge may
+ * come from a run that finished after the last list refresh, so then the list is read first and
+ * opened as soon as it is.
+ */
+export async function pressSyncBadge(ctx: TerminalContext): Promise<void> {
   sincronizarAgora(ctx);
-  if (ctx.store.getState().pendingEntries.length > 0)
+  const state = ctx.store.getState();
+  if (state.pendingEntries.length === 0 && state.outboxSummary.unsynced === 0) return;
+  if (state.pendingEntries.length === 0) await refreshSyncSummary(ctx);
+  if (ctx.runtime.alive && ctx.store.getState().pendingEntries.length > 0)
     ctx.store.setState({ pendingListVisible: true });
 }
 

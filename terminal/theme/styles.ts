@@ -2,7 +2,7 @@ import { StyleSheet, type ImageStyle, type TextStyle, type ViewStyle } from "rea
 
 import { depth, glow } from "./effects";
 import { palette } from "./palette";
-import { font, monoFamily, radius, spacing, touch, typeface } from "./tokens";
+import { CONTENT_MAX_WIDTH, font, monoFamily, radius, spacing, touch, typeface } from "./tokens";
 
 type Weight = "500" | "600" | "700" | "800" | "900";
 
@@ -113,7 +113,14 @@ const circle = (size: number): ImageStyle => ({
 export const lightStyles = StyleSheet.create({
   // Screen and arrangement
   screen: { flex: 1, backgroundColor: palette.dayCanvas },
-  content: { padding: spacing.xl, paddingBottom: 60, gap: spacing.lg },
+  content: {
+    padding: spacing.xl,
+    paddingBottom: 60,
+    gap: spacing.lg,
+    width: "100%",
+    maxWidth: CONTENT_MAX_WIDTH + 2 * spacing.xl,
+    alignSelf: "center",
+  },
   section: { gap: spacing.lg },
   row: { flexDirection: "row", alignItems: "center", gap: spacing.sm },
   pressed: { opacity: 0.75 },
@@ -515,7 +522,10 @@ export const lightStyles = StyleSheet.create({
     justifyContent: "center",
   },
   pendingDiscardText: { ...weight("800"), fontSize: font.small, color: dayText.rose },
+  // One width for every label and count, so the title beside it never re-wraps.
   syncBadge: {
+    width: 132,
+    justifyContent: "center",
     minHeight: 40,
     flexDirection: "row",
     alignItems: "center",
@@ -564,8 +574,8 @@ export const lightStyles = StyleSheet.create({
   signInTitleGhostCyan: { color: palette.cyan, transform: [{ translateX: 2 }] },
   signInTagline: { fontFamily: typeface.bold, fontSize: font.small, letterSpacing: 3, color: "#BFEFFF" },
   signInForm: {
-    alignSelf: "stretch",
-    maxWidth: 440,
+    alignSelf: "center",
+    maxWidth: CONTENT_MAX_WIDTH,
     width: "100%",
     gap: spacing.lg,
     padding: spacing.xl,

@@ -1,3 +1,4 @@
+import { USERNAME_INVISIBLE_MESSAGE } from "@/domain";
 import type { User } from "@/store/records";
 import { readOutboxPassword } from "@/store/outboxPasswords";
 import { outboxRows } from "@/store/testSupport";
@@ -34,6 +35,12 @@ const porteiro: User = {
   username: "porteiro1",
   password: "",
   role: "OPERACIONAL",
+};
+const jose: User = {
+  ...porteiro,
+  id: "eeeeeeee-eeee-4eee-8eee-eeeeeeeeeeee",
+  fullName: "Jose Silva",
+  username: "Jos\u00e9",
 };
 const secondMaster: User = {
   ...MASTER,
@@ -117,10 +124,25 @@ describe("creating a user", () => {
       "123456",
       USER_TAKEN_NOTICE,
     ],
+    // "Jose" with a combining accent against a stored precomposed "José".
+    [
+      "a username taken in another Unicode form",
+      "Outro Jose",
+      "Jose\u0301",
+      "123456",
+      USER_TAKEN_NOTICE,
+    ],
+    [
+      "a username of invisible characters",
+      "Outro Porteiro",
+      "\u200b\u200b\u200b",
+      "123456",
+      USERNAME_INVISIBLE_MESSAGE,
+    ],
   ])(
     "%s is refused and the form keeps its texts",
     async (_case, fullName, username, password, notice) => {
-      const h = await registryHarness({ users: [MASTER, porteiro] });
+      const h = await registryHarness({ users: [MASTER, porteiro, jose] });
       fill(h, fullName, username, password);
       const before = registrySlice(h.ctx);
       await saveUser(h.ctx);

@@ -1,4 +1,11 @@
-import { createId, formatWords, type UserRole } from "@/domain";
+import {
+  createId,
+  formatWords,
+  isUsableUsername,
+  normalizeUsername,
+  USERNAME_INVISIBLE_MESSAGE,
+  type UserRole,
+} from "@/domain";
 import type { User } from "@/store/records";
 import { runStoreWrite } from "@/terminal/state/controller";
 import { setNotice, type TerminalContext } from "@/terminal/state/store";
@@ -41,11 +48,16 @@ export async function saveUser(ctx: TerminalContext): Promise<void> {
   const state = ctx.store.getState();
   if (state.writing) return;
   const fullName = formatWords(state.userFullNameInput.trim());
-  const username = state.userUsernameInput.trim();
+  // Kept in one Unicode form, so look-alike spellings are one name here and on the server.
+  const username = normalizeUsername(state.userUsernameInput);
   // As typed: blanks in a password are part of it.
   const password = state.userPasswordInput;
   if (fullName.length < 3 || username.length < 3 || password.length < 6) {
     setNotice(ctx, USER_FORM_SHORT_NOTICE);
+    return;
+  }
+  if (!isUsableUsername(username)) {
+    setNotice(ctx, USERNAME_INVISIBLE_MESSAGE);
     return;
   }
   if (isUsernameTaken(state.users, username)) {

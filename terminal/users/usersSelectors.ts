@@ -1,4 +1,4 @@
-import type { UserRole } from "@/domain";
+import { usernameKey, type UserRole } from "@/domain";
 import type { User } from "@/store/records";
 
 export type RoleLook = {
@@ -32,6 +32,6 @@ export function sortByFullName(users: User[]): User[] {
 }
 
 export function isUsernameTaken(users: User[], username: string): boolean {
-  const wanted = username.toLowerCase();
-  return users.some((user) => user.username.toLowerCase() === wanted);
+  const wanted = usernameKey(username);
+  return users.some((user) => usernameKey(user.username) === wanted);
 }

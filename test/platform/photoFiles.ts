@@ -4,6 +4,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -16,9 +17,17 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import sharp from "sharp";
 
 import { createId } from "@/domain";
-import type { PhotoFilesFacility, PhotoUploadPart } from "../../platform/photoFilesTypes";
+import type {
+  PhotoFilesFacility,
+  PhotoUploadPart,
+  StoredFile,
+} from "../../platform/photoFilesTypes";
 
-export type { PhotoFilesFacility, PhotoUploadPart } from "../../platform/photoFilesTypes";
+export type {
+  PhotoFilesFacility,
+  PhotoUploadPart,
+  StoredFile,
+} from "../../platform/photoFilesTypes";
 
 let documents: string | null = null;
 let temporary: string | null = null;
@@ -74,6 +83,17 @@ export async function moveFile(from: string, to: string): Promise<void> {
   renameSync(requirePath(from), requirePath(to));
 }
 
+export async function listFiles(directory: string): Promise<StoredFile[]> {
+  const path = toPath(directory);
+  if (path === null || !existsSync(path) || !statSync(path).isDirectory()) return [];
+  return readdirSync(path, { withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => {
+      const file = join(path, entry.name);
+      return { location: toLocation(file), modifiedAt: statSync(file).mtimeMs };
+    });
+}
+
 export async function deleteFile(location: string): Promise<void> {
   const path = toPath(location);
   if (path !== null && existsSync(path) && statSync(path).isFile()) rmSync(path);
@@ -108,6 +128,7 @@ export const photoFilesFacility = {
   createDirectory,
   fileExists,
   moveFile,
+  listFiles,
   deleteFile,
   resizeToJpeg,
   photoUploadPart,

@@ -36,6 +36,14 @@ function bind(params: readonly SqliteValue[]): SQLInputValue[] {
 
 const STATEMENT_CACHE_SIZE = 64;
 
+// Every statement or script any connection was asked to run, so tests can see that none ran.
+let statementCount = 0;
+
+/** How many statements and scripts the connections of this process have been asked to run. */
+export function statementCountForTests(): number {
+  return statementCount;
+}
+
 class NodeConnection implements SqliteConnection {
   private readonly statements = new Map<string, StatementSync>();
   private readonly valueStatements = new Map<string, StatementSync>();
@@ -44,6 +52,7 @@ class NodeConnection implements SqliteConnection {
   constructor(private readonly db: DatabaseSync) {}
 
   private prepare(source: string, cache = this.statements): StatementSync {
+    statementCount += 1;
     if (this.closed) throw new Error("Access to closed resource");
     let statement = cache.get(source);
     if (statement === undefined) {
@@ -59,6 +68,7 @@ class NodeConnection implements SqliteConnection {
   }
 
   async execAsync(source: string): Promise<void> {
+    statementCount += 1;
     if (this.closed) throw new Error("Access to closed resource");
     // A script may change the schema, which outdates prepared statements.
     this.statements.clear();
