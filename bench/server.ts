@@ -315,7 +315,8 @@ const CLIENTS = [1, 8, 32];
 
 type Row = { engine: string; clients: number; entryPerSecond: number; barePerSecond: number; ratio: number };
 
-async function entryRows(engine: string, origins: string[], bare: Record<number, number>): Promise<Row[]> {
+/** Entry throughput at each client count, each run followed at once by the bare route's. */
+async function entryRows(engine: string, origins: string[], baseline: Target): Promise<Row[]> {
   const token = await signIn(origins[0]);
   const entry: Target = {
     urls: origins.map((origin) => `${origin}/api/movements/entry`),
@@ -332,12 +333,13 @@ async function entryRows(engine: string, origins: string[], bare: Record<number,
   const rows: Row[] = [];
   for (const clients of CLIENTS) {
     const real = await measure(entry, clients);
+    const bare = await measure(baseline, clients);
     rows.push({
       engine,
       clients,
       entryPerSecond: Math.round(real.perSecond),
-      barePerSecond: Math.round(bare[clients]),
-      ratio: Number((real.perSecond / bare[clients]).toFixed(3)),
+      barePerSecond: Math.round(bare.perSecond),
+      ratio: Number((real.perSecond / bare.perSecond).toFixed(3)),
     });
   }
   return rows;
@@ -426,11 +428,8 @@ async function benchSchema(url: string) {
 async function main() {
   const bare = await startServerProcess("", {}, "bareProcess.ts");
   const bareUrl = `${bare.origin}/bare`;
-  const barePerSecond: Record<number, number> = {};
   const baseline: Target = { urls: [bareUrl], headers: { "Content-Type": "application/json" } };
   await measure(baseline, 8);
-  for (const clients of CLIENTS) barePerSecond[clients] = (await measure(baseline, clients)).perSecond;
-  await bare.stop();
 
   const rows: Row[] = [];
   const pulls: Awaited<ReturnType<typeof pullUnderWriters>>[] = [];
@@ -438,7 +437,7 @@ async function main() {
   try {
     const child = await startServerProcess(sqliteDir);
     try {
-      rows.push(...(await entryRows("SQLite", [child.origin], barePerSecond)));
+      rows.push(...(await entryRows("SQLite", [child.origin], baseline)));
       pulls.push(await pullUnderWriters("SQLite", child.origin, child.origin));
     } finally {
       await child.stop();
@@ -459,7 +458,7 @@ async function main() {
         );
         try {
           const label = `PostgreSQL, ${processes} process${processes > 1 ? "es" : ""}`;
-          rows.push(...(await entryRows(label, children.map((c) => c.origin), barePerSecond)));
+          rows.push(...(await entryRows(label, children.map((c) => c.origin), baseline)));
           pulls.push(await pullUnderWriters(label, children[0].origin, children[children.length - 1].origin));
         } finally {
           await Promise.all(children.map((c) => c.stop()));
@@ -471,6 +470,7 @@ async function main() {
       database.stop();
     }
   }
+  await bare.stop();
 
   console.log(
     `POST /movements/entry (server in its own process) vs bare Fastify POST returning 200, ${SECONDS} s per run, Node ${process.version}`,

@@ -169,5 +169,8 @@ export function registerAudit(app: FastifyInstance, context: ServerContext) {
     return { entries, next: rows.length > limit ? entries[entries.length - 1].id : null };
   });
 
-  return { settled: () => Promise.all(pending) };
+  // Entries still being written when the server stops are written before the store closes.
+  app.addHook("onClose", async () => {
+    await Promise.all(pending);
+  });
 }
