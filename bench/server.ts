@@ -12,7 +12,8 @@
 // The server of the last three runs in its own process (bench/serverProcess.ts).
 // Run: npm run bench:server   (BENCH_SECONDS sets the length of each run, default 3;
 //      BENCH_MOVEMENTS the yard size, default 40000; BENCH_DATABASE_URL a PostgreSQL to use,
-//      otherwise a throw-away cluster is started when PostgreSQL is installed)
+//      otherwise a throw-away cluster is started when PostgreSQL is installed; BENCH_POSTGRES=0
+//      leaves PostgreSQL out)
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
@@ -392,6 +393,7 @@ async function pullUnderWriters(engine: string, writeOrigin: string, pullOrigin:
 
 /** A PostgreSQL for the bench: BENCH_DATABASE_URL, or a throw-away cluster when one can be made. */
 function benchDatabase(): { url: string; stop: () => void } | null {
+  if (process.env.BENCH_POSTGRES === "0") return null;
   if (process.env.BENCH_DATABASE_URL) return { url: process.env.BENCH_DATABASE_URL, stop: () => undefined };
   const script = path.join(__dirname, "..", "scripts", "pg-cluster.sh");
   const env = { ...process.env, PG_CLUSTER_STATE: path.join(tmpdir(), `gate-bench-pg-${process.pid}.env`) };

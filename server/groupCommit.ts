@@ -40,8 +40,9 @@ export class GroupCommitter<Tx> {
       this.queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
       if (!this.running) {
         this.running = true;
-        // Wait for this turn of the event loop to end, so that the requests read in it join.
-        setImmediate(() => void this.drain());
+        // Wait for this turn of the event loop and the next to end, so that the requests read in
+        // them join (clients answered by one commit send their next changes about together).
+        setImmediate(() => setImmediate(() => void this.drain()));
       }
     });
   }

@@ -3,6 +3,9 @@
 // takes its numbers from it, so change numbers commit in order, and a pull under REPEATABLE READ never hands out a cursor
 // past a change that has not committed yet. Tokens, throttling counters and the audit trail are
 // plain writes that do not wait for that lock.
+//
+// The client is node-postgres (pg) with its own pool: the store is opened before the Fastify app
+// exists and is used outside one (bench, tests), so @fastify/postgres would only add a decorator.
 import pg from "pg";
 
 import type { Queries, Row, Snapshot, Store, Transaction, Value } from "./database";
