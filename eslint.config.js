@@ -25,5 +25,5 @@ module.exports = defineConfig([
   expoConfig,
   // Imports point down the layers; a cycle means two modules that should be one, or a third.
   { files: ["**/*.ts", "**/*.tsx"], rules: { "import/no-cycle": "error" } },
-  { ignores: ["dist/*", ".expo/*", "data/*", "node_modules/*", "e2e-output/*", "bench-output/*"] },
+  { ignores: ["dist/*", ".expo/*", "data/*", "node_modules/*", "e2e-output/*", "bench-output/*", "public/plate-reader/*"] },
 ]);

@@ -2,6 +2,7 @@
 const { getDefaultConfig } = require("expo/metro-config");
 
 const config = getDefaultConfig(__dirname);
-config.resolver.assetExts.push("wasm");
+// The phone's plate reader ships its recognition models and their dictionary as assets.
+config.resolver.assetExts.push("wasm", "onnx", "txt");
 
 module.exports = config;

@@ -15,7 +15,7 @@ import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 
 import { hashPassword, createSalt } from "@/net/password";
-import { getAccessToken, login } from "@/net/session";
+import { getAccessToken, login, syncTokenSource } from "@/net/session";
 import { openDatabase, openDatabaseFile } from "@/store/database";
 import { insertMovement } from "@/store/writes";
 import { newDatabasePathForTests } from "@/test/platform/sqlite";
@@ -131,7 +131,7 @@ async function benchPush() {
       });
     }
     const start = process.hrtime.bigint();
-    const result = await runSync(getAccessToken);
+    const result = await runSync(syncTokenSource());
     const elapsed = ms(start);
     if (result.sent !== count)
       throw new Error(`sync sent ${result.sent} of ${count}: ${result.lastError}`);

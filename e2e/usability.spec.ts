@@ -238,7 +238,7 @@ test("phone: inputs and controls have roles and names, the role is read in full,
   await page.getByRole("textbox", { name: "Placa principal" }).fill("NEW1A23");
   await expect(page.getByRole("textbox", { name: "Nome do motorista" })).toBeVisible();
   await expect(page.getByRole("textbox", { name: "CNH" })).toBeVisible();
-  await expect(page.getByRole("button", { name: "Alfa Logistica" })).toBeVisible();
+  await expect(page.getByRole("radio", { name: "Alfa Logistica" })).toBeVisible();
   await expect(page.getByRole("button", { name: "Registrar foto", exact: true })).toBeVisible();
   await expect(page.getByRole("button", { name: "Limpar triagem" })).toBeVisible();
   await shot(page, "phone-operational-external");

@@ -2,7 +2,7 @@
 // the status (or its absence) and never have to catch anything. Retrying belongs to the queues.
 
 import { serverAddress } from "@/net/apiBaseUrl";
-import { photoUploadPart } from "@/store/photoFiles";
+import { photoUploadPart, type PhotoUploadPart } from "@/store/photoFiles";
 
 export type RequestResult = {
   /** HTTP status; null when no complete answer was obtained. */
@@ -146,16 +146,25 @@ export async function uploadFile(
   localUri: string,
   token: string,
 ): Promise<RequestResult> {
-  let form: FormData;
+  let part: PhotoUploadPart;
   try {
-    form = new FormData();
-    const part = await photoUploadPart(localUri);
-    if (part instanceof Blob) form.append("file", part, "foto.jpg");
-    // The phone's FormData takes a file reference in place of a Blob.
-    else form.append("file", part as unknown as Blob);
+    part = await photoUploadPart(localUri);
   } catch (error) {
     return { status: null, data: null, errorMessage: describeFailure(error) || UPLOAD_FAILED };
   }
+  return uploadPart(path, part, token);
+}
+
+/** Sends a photo already read from the device (`photoUploadPart`). */
+export async function uploadPart(
+  path: string,
+  part: PhotoUploadPart,
+  token: string,
+): Promise<RequestResult> {
+  const form = new FormData();
+  if (part instanceof Blob) form.append("file", part, "foto.jpg");
+  // The phone's FormData takes a file reference in place of a Blob.
+  else form.append("file", part as unknown as Blob);
   // No Content-Type here: the client writes the multipart type with its boundary.
   const init: RequestInit = {
     method: "POST",

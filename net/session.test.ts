@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 
 import { createSalt, hashPassword, timingSafeEquals, verifyPassword } from "@/net/password";
 import {
+  accessToken,
   forgetDevice,
   getAccessToken,
   login,
@@ -334,13 +335,90 @@ describe("getAccessToken", () => {
 
   test.each([
     ["401", reply(401)],
-    ["500", reply(500, '{"message":"falhou"}')],
-    ["200 without a body", reply(200)],
-    ["200 without a refresh token", reply(200, '{"accessToken":"only"}')],
-  ])("a refresh answered %s voids the tokens", async (_name, handler) => {
+    ["403", reply(403, '{"message":"Sessao encerrada."}')],
+  ])("a refresh refused with %s voids the tokens", async (_name, handler) => {
     await storeTokens(issued.toISOString());
     server.script.set("POST /auth/refresh", handler);
     await expect(getAccessToken(at(720000))).resolves.toBeNull();
     expect(await getItem(TOKENS_KEY)).toBeNull();
+  });
+
+  // Only the server's refusal signs the terminal out; a passing fault keeps the pair for the next
+  // run, which then reports the server unreachable.
+  test.each([
+    ["500", reply(500, '{"message":"falhou"}'), "falhou"],
+    ["503", reply(503), "HTTP 503"],
+    ["a redirect", reply(302), "HTTP 302"],
+    ["200 without a body", reply(200), "Nao foi possivel entrar."],
+    [
+      "200 without a refresh token",
+      reply(200, '{"accessToken":"only"}'),
+      "Nao foi possivel entrar.",
+    ],
+  ])("a refresh answered %s keeps the tokens", async (_name, handler, message) => {
+    await storeTokens(issued.toISOString());
+    const before = await getItem(TOKENS_KEY);
+    server.script.set("POST /auth/refresh", handler);
+    await expect(accessToken({ now: at(720000) })).resolves.toEqual({
+      token: "old-access",
+      unreachable: true,
+      errorMessage: message,
+      issuedInFuture: false,
+    });
+    expect(await getItem(TOKENS_KEY)).toBe(before);
+  });
+
+  test("a refresh without an answer reports the server unreachable", async () => {
+    await storeTokens(issued.toISOString());
+    await server.stop();
+    await expect(accessToken({ now: at(720000) })).resolves.toMatchObject({
+      token: "old-access",
+      unreachable: true,
+    });
+  });
+
+  test("callers at the same time share one refresh: the refresh token is sent once", async () => {
+    await storeTokens(issued.toISOString());
+    server.script.set("POST /auth/refresh", (_request, response) => {
+      setTimeout(() => {
+        response
+          .writeHead(200, { "Content-Type": "application/json" })
+          .end('{"accessToken":"new-access","refreshToken":"new-refresh"}');
+      }, 30);
+    });
+    const answers = await Promise.all([getAccessToken(at(720000)), getAccessToken(at(720000))]);
+    expect(answers).toEqual(["new-access", "new-access"]);
+    expect(server.seen.filter((seen) => seen.url === "/auth/refresh")).toHaveLength(1);
+  });
+
+  test("a refusal that arrives after a new sign-in leaves the new pair", async () => {
+    await storeTokens(issued.toISOString());
+    server.script.set("POST /auth/refresh", (_request, response) => {
+      void setItem(
+        TOKENS_KEY,
+        JSON.stringify({ accessToken: "a2", refreshToken: "r2", issuedAt: issued.toISOString() }),
+      ).then(() => response.writeHead(401).end());
+    });
+    await expect(getAccessToken(at(720000))).resolves.toBeNull();
+    await expect(stored(TOKENS_KEY)).resolves.toMatchObject({ refreshToken: "r2" });
+  });
+
+  test.each([
+    ["issued in the future", -60000, true],
+    ["recent", 60000, false],
+  ])("a reused token %s says so; a forced refresh asks the server", async (_n, age, future) => {
+    await storeTokens(issued.toISOString());
+    await expect(accessToken({ now: at(age) })).resolves.toMatchObject({
+      token: "old-access",
+      issuedInFuture: future,
+    });
+    server.script.set(
+      "POST /auth/refresh",
+      reply(200, '{"accessToken":"new-access","refreshToken":"new-refresh"}'),
+    );
+    await expect(accessToken({ now: at(age), forceRefresh: true })).resolves.toMatchObject({
+      token: "new-access",
+      unreachable: false,
+    });
   });
 });

@@ -123,27 +123,95 @@ export async function restoreSession(): Promise<SessionUser | null> {
   return sessionUserOf(profile);
 }
 
-/** The access token to use now, refreshed once the reuse window has passed; null when signed out. */
-export async function getAccessToken(now: () => Date = () => new Date()): Promise<string | null> {
-  const tokens = await readTokens();
-  if (tokens === null) return null;
-  const issuedAt = Date.parse(tokens.issuedAt);
-  if (!Number.isNaN(issuedAt) && now().getTime() - issuedAt < TOKEN_REUSE_WINDOW_MS) {
-    return tokens.accessToken;
-  }
+/** What the sync run learns from asking for a token. */
+export type AccessTokenAnswer = {
+  /** null when signed out of the server (no tokens, or the refresh was refused). */
+  token: string | null;
+  /** The refresh got no usable answer (none, 5xx, a redirect): the tokens stay for the next run. */
+  unreachable: boolean;
+  errorMessage: string | null;
+  /** Reused only because its issue time lies ahead of the clock (a clock corrected since). */
+  issuedInFuture: boolean;
+};
+
+export type AccessTokenOptions = {
+  now?: () => Date;
+  /** Refresh even within the reuse window (the server refused a token reused by clock error). */
+  forceRefresh?: boolean;
+};
+
+const isRefusal = (status: number | null) => status === 401 || status === 403;
+
+// One refresh at a time: a refresh token is used once, and a second caller sending the same one
+// would look to the server like a stolen token being replayed.
+let refreshing: Promise<AccessTokenAnswer> | null = null;
+
+async function refreshTokens(tokens: StoredTokens, now: () => Date): Promise<AccessTokenAnswer> {
   const answer = await request("/auth/refresh", {
     method: "POST",
     body: { refreshToken: tokens.refreshToken },
   });
-  // No answer, or a throttled one: the tokens are still good, only not renewed now.
-  if (answer.status === null || answer.status === 429) return tokens.accessToken;
   const parsed = refreshAnswerSchema.safeParse(answer.data);
-  if (answer.data === null || !parsed.success) {
-    await deleteItem(TOKENS_KEY);
-    return null;
+  if (answer.status !== null && answer.data !== null && parsed.success) {
+    await writeTokens(parsed.data.accessToken, parsed.data.refreshToken, now());
+    return {
+      token: parsed.data.accessToken,
+      unreachable: false,
+      errorMessage: null,
+      issuedInFuture: false,
+    };
   }
-  await writeTokens(parsed.data.accessToken, parsed.data.refreshToken, now());
-  return parsed.data.accessToken;
+  if (isRefusal(answer.status)) {
+    // A sign-in may have stored a new pair while this refresh was out: that one stays.
+    const current = await readTokens();
+    if (current !== null && current.refreshToken === tokens.refreshToken) {
+      await deleteItem(TOKENS_KEY);
+    }
+    return {
+      token: null,
+      unreachable: false,
+      errorMessage: answer.errorMessage,
+      issuedInFuture: false,
+    };
+  }
+  // A passing failure (or an answer lost after the server rotated the pair) keeps the tokens: the
+  // next run asks again, and only the server's refusal signs the terminal out.
+  return {
+    token: tokens.accessToken,
+    unreachable: true,
+    errorMessage: answer.errorMessage ?? LOGIN_MESSAGES.ERRO,
+    issuedInFuture: false,
+  };
+}
+
+/** The token for a sync run, refreshed once the reuse window has passed. */
+export async function accessToken(options: AccessTokenOptions = {}): Promise<AccessTokenAnswer> {
+  const now = options.now ?? (() => new Date());
+  const tokens = await readTokens();
+  if (tokens === null) {
+    return { token: null, unreachable: false, errorMessage: null, issuedInFuture: false };
+  }
+  const issuedAt = Date.parse(tokens.issuedAt);
+  const age = now().getTime() - issuedAt;
+  if (!options.forceRefresh && !Number.isNaN(issuedAt) && age < TOKEN_REUSE_WINDOW_MS) {
+    return {
+      token: tokens.accessToken,
+      unreachable: false,
+      errorMessage: null,
+      issuedInFuture: age < 0,
+    };
+  }
+  if (refreshing === null) {
+    refreshing = refreshTokens(tokens, now).finally(() => {
+      refreshing = null;
+    });
+  }
+  return refreshing;
+}
+
+/** The access token to use now, refreshed once the reuse window has passed; null when signed out. */
+export async function getAccessToken(now: () => Date = () => new Date()): Promise<string | null> {
+  return (await accessToken({ now })).token;
 }
 
 /**
@@ -169,4 +237,9 @@ export async function logout(): Promise<{ revoked: Promise<void> }> {
 
 export async function forgetDevice(): Promise<void> {
   await Promise.all([deleteItem(TOKENS_KEY), deleteItem(PROFILE_KEY)]);
+}
+
+/** The sync run's token source: the session's full answer, refreshed on request. */
+export function syncTokenSource(now?: () => Date) {
+  return (options: { forceRefresh?: boolean } = {}) => accessToken({ now, ...options });
 }

@@ -1,6 +1,6 @@
 // Photo files on the phone: the app's document directory through expo-file-system, and
 // expo-image-manipulator to resize and encode.
-import { Directory, File, Paths } from "expo-file-system";
+import { Directory, File, FileMode, Paths } from "expo-file-system";
 import { ImageManipulator, SaveFormat } from "expo-image-manipulator";
 
 import type { PhotoFilesFacility, PhotoUploadPart, StoredFile } from "./photoFilesTypes";
@@ -68,8 +68,15 @@ export async function resizeToJpeg(
   }
 }
 
-// React Native's FormData takes a file reference and streams the file itself.
+// React Native's FormData takes a file reference and streams the file itself. Its first byte is
+// read here, so a file the app can no longer read fails here, not as a network failure.
 export async function photoUploadPart(location: string): Promise<PhotoUploadPart> {
+  const handle = new File(location).open(FileMode.ReadOnly);
+  try {
+    await handle.readBytes(1);
+  } finally {
+    handle.close();
+  }
   return { uri: location, name: "foto.jpg", type: "image/jpeg" };
 }
 

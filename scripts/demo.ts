@@ -18,6 +18,7 @@ const SOURCES = [
   "domain",
   "net",
   "platform",
+  "plates",
   "store",
   "sync",
   "terminal",

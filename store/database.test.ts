@@ -273,3 +273,32 @@ describe("the count of changes to the lists", () => {
     expect(at()).toBeGreaterThan(last);
   });
 });
+
+describe("runUnflushed", () => {
+  test("commits the change, visible to a second connection, and leaves the flush level as it was", async () => {
+    const path = newDatabasePathForTests();
+    const db = await openDatabaseFile(path);
+    await db.run("INSERT INTO companies (id, name) VALUES ('c1', 'Armazem Sul')");
+    await expect(db.runUnflushed("DELETE FROM companies WHERE id = ?", ["c1"])).resolves.toEqual({
+      changes: 1,
+    });
+    await expect(db.getFirst("PRAGMA synchronous")).resolves.toEqual({ synchronous: 2 });
+    const other = await openDatabaseFile(path);
+    await expect(other.getFirst("SELECT COUNT(*) AS n FROM companies")).resolves.toEqual({ n: 0 });
+    await other.close();
+    await db.close();
+  });
+
+  test("inside a transaction it is part of it and rolls back with it", async () => {
+    const db = await openDatabaseFile(newDatabasePathForTests());
+    await db.run("INSERT INTO companies (id, name) VALUES ('c1', 'Armazem Sul')");
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.runUnflushed("DELETE FROM companies WHERE id = ?", ["c1"]);
+        throw new Error("falhou");
+      }),
+    ).rejects.toThrow("falhou");
+    await expect(db.getFirst("SELECT COUNT(*) AS n FROM companies")).resolves.toEqual({ n: 1 });
+    await db.close();
+  });
+});

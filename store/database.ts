@@ -19,6 +19,12 @@ export type Database = {
   exec(sql: string): Promise<void>;
   /** Runs one statement that changes data. */
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /**
+   * Runs one statement that changes data, committed without waiting for the disk where the file
+   * keeps a write-ahead log: the change survives the app being killed, a power cut may undo it.
+   * Only for changes whose loss costs a repeat, never data. Inside a transaction, as `run`.
+   */
+  runUnflushed(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
   /** All rows of a query, each keyed by column name (or alias). */
   getAll<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   /** All rows of a query as lists of column values in select order (for large reads). */
@@ -111,6 +117,11 @@ export function wrapConnection(connection: SqliteConnection): OpenDatabase {
         const result = await connection.runAsync(sql, toParams(params));
         return { changes: result.changes };
       },
+      async runUnflushed(sql, params) {
+        guard();
+        const result = await connection.runAsync(sql, toParams(params));
+        return { changes: result.changes };
+      },
       async getAll<T>(sql: string, params?: readonly SqlValue[]) {
         guard();
         return connection.getAllAsync<T>(sql, toParams(params));
@@ -170,6 +181,19 @@ export function wrapConnection(connection: SqliteConnection): OpenDatabase {
     }
   }
 
+  // The connection's own flush level, read once; null where there is no write-ahead log (there a
+  // commit without its flush could leave a damaged file after a power cut, not merely an old one).
+  let flushLevel: Promise<number | null> | null = null;
+  const walFlushLevel = async (): Promise<number | null> => {
+    const mode = await connection.getFirstAsync<{ journal_mode: string }>(
+      "PRAGMA journal_mode",
+      [],
+    );
+    if (String(mode?.journal_mode).toLowerCase() !== "wal") return null;
+    const level = await connection.getFirstAsync<{ synchronous: number }>("PRAGMA synchronous", []);
+    return Number(level?.synchronous ?? 2);
+  };
+
   return {
     exec: (sql) =>
       queued(async () => {
@@ -178,6 +202,24 @@ export function wrapConnection(connection: SqliteConnection): OpenDatabase {
         } finally {
           // A script that failed half-way may still have changed something.
           listsVersion += 1;
+        }
+      }),
+    runUnflushed: (sql, params) =>
+      queued(async () => {
+        flushLevel ??= walFlushLevel();
+        const level = await flushLevel;
+        // NORMAL: a write-ahead log commit reaches the operating system, not the disk.
+        // As prepared statements: a script would also drop the connection's statement cache.
+        if (level !== null && level > 1)
+          await connection.runAsync("PRAGMA synchronous = NORMAL", []);
+        try {
+          const result = await connection.runAsync(sql, toParams(params));
+          if (mayChangeLists(sql)) listsVersion += 1;
+          return { changes: result.changes };
+        } finally {
+          if (level !== null && level > 1) {
+            await connection.runAsync(`PRAGMA synchronous = ${level === 3 ? "EXTRA" : "FULL"}`, []);
+          }
         }
       }),
     run: (sql, params) =>

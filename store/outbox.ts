@@ -1,6 +1,7 @@
 // The sync outbox: changes the server has not accepted yet, in the order they were made.
 import {
   createId,
+  ERROR_RETRY_DELAYS_SECONDS,
   isSendable,
   nextAttemptAt,
   nextErrorAttemptAt,
@@ -105,9 +106,21 @@ export async function listAll(db: Database): Promise<OutboxEntry[]> {
   return rows.map(toEntry);
 }
 
+// No rule waits longer than the longest error delay: a next attempt time beyond it was set by a
+// clock that has since gone back, and would otherwise hold the entry for as long as it was ahead.
+const LONGEST_WAIT_MS = Math.max(...ERROR_RETRY_DELAYS_SECONDS) * 1000;
+
+/** Whether the entry may be sent now, counting a wait left by a clock set back as over. */
+export function isDue(entry: OutboxEntry, now: Date): boolean {
+  if (isSendable(entry, now)) return true;
+  if (entry.state !== "PENDENTE" && entry.state !== "ERRO") return false;
+  const next = Date.parse(entry.nextAttemptAt ?? "");
+  return next - now.getTime() > LONGEST_WAIT_MS;
+}
+
 export async function listSendable(db: Database, now: Date = new Date()): Promise<OutboxEntry[]> {
   const entries = await listAll(db);
-  return sortForSending(entries.filter((entry) => isSendable(entry, now)));
+  return sortForSending(entries.filter((entry) => isDue(entry, now)));
 }
 
 export async function summary(db: Database): Promise<OutboxSummary> {
@@ -122,7 +135,9 @@ export async function applyOutcome(
   now: Date = new Date(),
 ): Promise<void> {
   if (outcome === "SUCESSO") {
-    await db.run("DELETE FROM sync_outbox WHERE id = ?", [entry.id]);
+    // Delivered entries leave one at a time, each before the next is sent. Lost to a power cut,
+    // such a delete only means the server gets that change again, which it takes as a repeat.
+    await db.runUnflushed("DELETE FROM sync_outbox WHERE id = ?", [entry.id]);
     if (holdsPassword(entry.entity, entry.operation)) await removeOutboxPassword(entry.id);
     return;
   }
@@ -150,8 +165,18 @@ export async function retryFailed(db: Database): Promise<void> {
   );
 }
 
+// Discards made in this process so far: a sync run that sees the count change looks again before
+// sending each entry it took, instead of asking the database about every entry.
+let discards = 0;
+
+/** How many entries were discarded in this process so far. */
+export function discardCount(): number {
+  return discards;
+}
+
 /** Deletes the entry whatever its state, with the password it may hold. */
 export async function discard(db: Database, id: string): Promise<void> {
+  discards += 1;
   const row = await db.getFirst<{ entity: string; operation: string }>(
     "SELECT entity, operation FROM sync_outbox WHERE id = ?",
     [id],

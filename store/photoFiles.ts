@@ -14,7 +14,7 @@ import {
   type StoredFile,
 } from "@/platform/photoFiles";
 
-export { photoDisplayUri, photoUploadPart } from "@/platform/photoFiles";
+export { photoDisplayUri, photoUploadPart, type PhotoUploadPart } from "@/platform/photoFiles";
 export type { StoredFile } from "@/platform/photoFiles";
 
 export const PHOTO_FOLDER = "fotos";

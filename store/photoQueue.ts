@@ -1,8 +1,10 @@
 // The photo upload queue: stored photos the server must still receive, with the record each
 // belongs to.
-import { createId, nextAttemptAt } from "@/domain";
+import { createId, nextAttemptAt, RETRY_DELAYS_SECONDS } from "@/domain";
 
 import type { Database } from "./database";
+
+const LONGEST_WAIT_MS = Math.max(...RETRY_DELAYS_SECONDS) * 1000;
 
 export const PHOTO_TARGETS = [
   "MOVEMENT_ENTRY",
@@ -52,6 +54,33 @@ export function toUpload(row: PhotoUploadRow): PhotoUpload {
   return upload;
 }
 
+// Same record and field, queued earlier (ties by id, as the sending order has none of its own).
+const OLDER_OF_SAME_FIELD = `target = ? AND target_id = ? AND id <> ?
+  AND (created_at < ? OR (created_at = ? AND id < ?))`;
+
+/** Whether a newer photo of the same record and field is queued. */
+export async function isPhotoSuperseded(db: Database, upload: PhotoUpload): Promise<boolean> {
+  const row = await db.getFirst<{ found: number }>(
+    `SELECT 1 AS found FROM photo_uploads WHERE target = ? AND target_id = ? AND id <> ?
+       AND (created_at > ? OR (created_at = ? AND id > ?)) LIMIT 1`,
+    [upload.target, upload.targetId, upload.id, upload.createdAt, upload.createdAt, upload.id],
+  );
+  return row !== null && row !== undefined;
+}
+
+/** Removes a delivered photo and every older one of the same record and field (files stay). */
+export async function dropSupersededPhotos(db: Database, upload: PhotoUpload): Promise<void> {
+  await db.run(`DELETE FROM photo_uploads WHERE id = ? OR (${OLDER_OF_SAME_FIELD})`, [
+    upload.id,
+    upload.target,
+    upload.targetId,
+    upload.id,
+    upload.createdAt,
+    upload.createdAt,
+    upload.id,
+  ]);
+}
+
 /** Adds one entry; returns its id. */
 export async function enqueuePhoto(
   db: Database,
@@ -74,11 +103,13 @@ export async function listPendingPhotos(
   db: Database,
   now: Date = new Date(),
 ): Promise<PhotoUpload[]> {
+  // A wait beyond the longest retry delay was set by a clock that has since gone back: it is over.
+  const beyond = new Date(now.getTime() + LONGEST_WAIT_MS).toISOString();
   const rows = await db.getAll<PhotoUploadRow>(
     `SELECT * FROM photo_uploads
-     WHERE state = 'PENDENTE' AND (next_attempt_at IS NULL OR next_attempt_at <= ?)
+     WHERE state = 'PENDENTE' AND (next_attempt_at IS NULL OR next_attempt_at <= ? OR next_attempt_at > ?)
      ORDER BY created_at ASC`,
-    [now.toISOString()],
+    [now.toISOString(), beyond],
   );
   return rows.map(toUpload);
 }

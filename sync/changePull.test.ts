@@ -364,18 +364,19 @@ describe("pull", () => {
   });
 
   test.each([
-    ["401", reply(401, '{"message":"Sessao expirada."}'), "Sessao expirada."],
-    ["500", reply(500), "HTTP 500"],
-    ["200 without a body", reply(200), null],
+    ["401", reply(401, '{"message":"Sessao expirada."}'), "Sessao expirada.", true],
+    ["500", reply(500), "HTTP 500", false],
+    ["200 without a body", reply(200), null, false],
   ])(
     "an answer %s gives nothing, online, and keeps the cursor",
-    async (_name, handler, message) => {
+    async (_name, handler, message, refused) => {
       await setCursor(db, "c0");
       server.script.set("GET /sync/changes", handler);
       await expect(pull(db, "tok")).resolves.toEqual({
         received: 0,
         online: true,
         errorMessage: message,
+        refused,
       });
       await expect(getCursor(db)).resolves.toBe("c0");
     },

@@ -8,7 +8,13 @@ import { INTERNAL_VEHICLE_COLUMNS, MOVEMENT_COLUMNS } from "@/store/records";
 
 export const PULL_CURSOR_KEY = "pull_cursor";
 
-export type PullResult = { received: number; online: boolean; errorMessage: string | null };
+export type PullResult = {
+  received: number;
+  online: boolean;
+  errorMessage: string | null;
+  /** The server refused the token (401 or 403). */
+  refused?: boolean;
+};
 
 /**
  * Running totals of one pull: records that came in the answers so far, those applied (records the
@@ -80,7 +86,10 @@ export async function pull(
     const answer = await request(pullPath(cursor), { method: "GET", token });
     if (answer.status === null)
       return { received, online: false, errorMessage: answer.errorMessage };
-    if (answer.data === null) return { received, online: true, errorMessage: answer.errorMessage };
+    if (answer.data === null) {
+      const refused = answer.status === 401 || answer.status === 403;
+      return { received, online: true, errorMessage: answer.errorMessage, refused };
+    }
     inAnswers += recordsIn(answer.data);
     report(onProgress, { received: inAnswers, applied: received, applying: true });
     received += await applyPullPayload(db, answer.data);

@@ -306,3 +306,40 @@ describe("sendPhotos", () => {
     ]);
   });
 });
+
+describe("photos of the same record and field", () => {
+  test("an older queued photo is dropped unsent while a newer one waits; the newer is linked", async () => {
+    const vehicleId = id();
+    await queuePhoto("INTERNAL_VEHICLE_PHOTO", photoFile, vehicleId);
+    await queuePhoto("INTERNAL_VEHICLE_DRIVER_PHOTO", photoFile, vehicleId);
+    await queuePhoto("INTERNAL_VEHICLE_PHOTO", photoFile, vehicleId);
+    uploadAnswers(mediaAt("driver"), mediaAt("newer"));
+    server.script.set(`PATCH /internal-vehicles/${vehicleId}`, reply(200, "{}"));
+
+    await expect(sendPhotos(db, "tok", at(0))).resolves.toMatchObject({ sent: 2 });
+    expect(server.seen.filter((seen) => seen.url === "/media")).toHaveLength(2);
+    expect(
+      server.seen
+        .filter((seen) => seen.method === "PATCH")
+        .map((seen) => JSON.parse(seen.body.toString())),
+    ).toEqual([
+      { driverPhotoUrl: "https://srv.example/api/media/driver.jpg" },
+      { photoUrl: "https://srv.example/api/media/newer.jpg" },
+    ]);
+    expect(await photoRows()).toEqual([]);
+  });
+
+  test("a newer photo delivered takes the older given-up one of its field out of the queue", async () => {
+    const vehicleId = id();
+    await queuePhoto("INTERNAL_VEHICLE_PHOTO", photoFile, vehicleId);
+    await db.run("UPDATE photo_uploads SET state = 'ERRO', attempts = 1");
+    const otherVehicle = await queuePhoto("INTERNAL_VEHICLE_PHOTO", photoFile);
+    await db.run("UPDATE photo_uploads SET state = 'ERRO' WHERE target_id = ?", [otherVehicle]);
+    await queuePhoto("INTERNAL_VEHICLE_PHOTO", photoFile, vehicleId);
+    uploadAnswers(mediaAt("newer"));
+    server.script.set(`PATCH /internal-vehicles/${vehicleId}`, reply(200, "{}"));
+
+    await expect(sendPhotos(db, "tok", at(0))).resolves.toMatchObject({ sent: 1 });
+    expect((await photoRows()).map((row) => row.target_id)).toEqual([otherVehicle]);
+  });
+});

@@ -2,11 +2,13 @@
 // record. Only a refused token or an unreachable server at the upload stops the delivery.
 
 import { classifyResponse } from "@/domain/syncRules";
-import { request, uploadFile } from "@/net/request";
+import { request, uploadPart } from "@/net/request";
 import { mediaUrlOf } from "@/net/serverContract";
 import type { Database } from "@/store/database";
-import { photoExists } from "@/store/photoFiles";
+import { photoExists, photoUploadPart, type PhotoUploadPart } from "@/store/photoFiles";
 import {
+  dropSupersededPhotos,
+  isPhotoSuperseded,
   listPendingPhotos,
   markPhotoFailed,
   markPhotoSent,
@@ -15,6 +17,7 @@ import {
 import { isServerAddress } from "@/store/writes";
 
 export const MISSING_FILE_MESSAGE = "Arquivo nao encontrado no aparelho.";
+export const UNREADABLE_FILE_MESSAGE = "Nao foi possivel ler a foto no aparelho.";
 
 export type PhotoDeliveryResult = {
   sent: number;
@@ -66,6 +69,12 @@ export async function sendPhotos(
   let sent = 0;
   const photos = await listPendingPhotos(db, now());
   for (const photo of photos) {
+    // A newer photo of the same record and field replaces this one: sent late, it would put the
+    // older picture back on the record.
+    if (await isPhotoSuperseded(db, photo)) {
+      await markPhotoSent(db, photo.id);
+      continue;
+    }
     if (await recordNotYetSent(db, photo)) continue;
     let address: string;
     if (isServerAddress(photo.localUri)) {
@@ -75,7 +84,16 @@ export async function sendPhotos(
         await markPhotoFailed(db, photo, MISSING_FILE_MESSAGE, true, now());
         continue;
       }
-      const upload = await uploadFile("/media", photo.localUri, token);
+      // A file that is there but cannot be read fails this photo only, never the delivery.
+      let part: PhotoUploadPart;
+      try {
+        part = await photoUploadPart(photo.localUri);
+      } catch (error) {
+        const reason = error instanceof Error && error.message !== "" ? ` (${error.message})` : "";
+        await markPhotoFailed(db, photo, UNREADABLE_FILE_MESSAGE + reason, true, now());
+        continue;
+      }
+      const upload = await uploadPart("/media", part, token);
       const outcome = classifyResponse(upload.status);
       if (outcome === "NAO_AUTENTICADO") {
         return { sent, online: true, needsAuthentication: true, errorMessage: upload.errorMessage };
@@ -99,7 +117,7 @@ export async function sendPhotos(
     const linked = await request(link.path, { method: "PATCH", body: link.body, token });
     const linkOutcome = classifyResponse(linked.status);
     if (linkOutcome === "SUCESSO") {
-      await markPhotoSent(db, photo.id);
+      await dropSupersededPhotos(db, photo);
       sent += 1;
     } else {
       await markPhotoFailed(

@@ -1,21 +1,24 @@
 // Sync runs against the reference server on 127.0.0.1, over real SQLite files and real photos.
-import { mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import sharp from "sharp";
 
-import { getAccessToken, login, logout } from "@/net/session";
+import { login, logout, syncTokenSource } from "@/net/session";
 import { resetDatabaseForTests, type Database } from "@/store/database";
+import { discard } from "@/store/outbox";
 import { storeOutboxPassword, removeOutboxPassword } from "@/store/outboxPasswords";
 import { persistPhoto } from "@/store/photoFiles";
 import {
   deleteCompany,
   insertCompany,
+  insertInternalVehicle,
   insertMovement,
   insertUser,
   registerMovementExit,
   updateCompany,
+  updateInternalVehicle,
   type NewMovement,
 } from "@/store/writes";
 import { reply, startScriptedServer, type ScriptedServer } from "@/net/testSupport";
@@ -62,7 +65,8 @@ afterEach(async () => {
 
 afterAll(() => resetDatabaseForTests());
 
-const sync = (now?: () => Date): Promise<SyncResult> => runSync(getAccessToken, now ? { now } : {});
+const sync = (now?: () => Date): Promise<SyncResult> =>
+  runSync(syncTokenSource(now), now ? { now } : {});
 
 function externalEntry(overrides: Partial<NewMovement> = {}): NewMovement {
   return {
@@ -114,6 +118,7 @@ test("the road of one entry: entry, photo, pull", async () => {
     photosPending: 0,
     needsAuthentication: false,
     lastError: null,
+    awaitingOnlineSignIn: false,
   });
   expect(result.received).toBeGreaterThanOrEqual(3);
 
@@ -150,6 +155,8 @@ test("without a token nothing is sent: offline, needs authentication", async () 
     photosPending: 1,
     needsAuthentication: true,
     lastError: null,
+    // The server answers: what waits needs only an online sign-in.
+    awaitingOnlineSignIn: true,
   });
   expect(server.faults.count("POST /movements/entry")).toBe(0);
   expect(server.faults.count("GET /sync/changes")).toBe(0);
@@ -286,17 +293,17 @@ describe("404 answers", () => {
     await pause(2);
     await insertCompany({ id: id(), name: "Depois Dela" });
 
+    // The unrelated company after it still goes out.
     const first = await sync();
-    expect(first).toMatchObject({ sent: 0, state: "PENDENTE", lastError: null });
+    expect(first).toMatchObject({ sent: 1, state: "PENDENTE", lastError: null });
     const rows = await outboxRows(db);
     expect(rows.map((row) => [row.entity, row.operation, row.attempts])).toEqual([
       ["COMPANY", "CREATE", 0],
       ["MOVEMENT", "ENTRY", 1],
-      ["COMPANY", "CREATE", 0],
     ]);
     expect(Date.parse(rows[1].created_at) - Date.parse(rows[0].created_at)).toBe(1000);
 
-    await expect(sync(later(6))).resolves.toMatchObject({ sent: 3, state: "SINCRONIZADO" });
+    await expect(sync(later(6))).resolves.toMatchObject({ sent: 2, state: "SINCRONIZADO" });
     expect((await serverState()).movements.map((m) => m.id)).toContain(movement.id);
   });
 
@@ -489,10 +496,11 @@ describe("order of changes", () => {
     server.faults.set("POST /companies", { kind: "applyThenDrop", times: 1 });
 
     await expect(sync()).resolves.toMatchObject({ sent: 0, state: "OFFLINE" });
-    // Before the retry time nothing overtakes the create whose answer was lost.
-    await expect(sync(later(1))).resolves.toMatchObject({ sent: 0 });
+    // Before the retry time the record's update does not overtake the create whose answer was
+    // lost; the other company goes on.
+    await expect(sync(later(1))).resolves.toMatchObject({ sent: 1 });
     expect(server.faults.count("PATCH /companies/:id")).toBe(0);
-    await expect(sync(later(6))).resolves.toMatchObject({ sent: 3, state: "SINCRONIZADO" });
+    await expect(sync(later(6))).resolves.toMatchObject({ sent: 2, state: "SINCRONIZADO" });
     expect((await serverState()).companies.find((company) => company.id === companyId)?.name).toBe(
       "Nome Dois",
     );
@@ -513,8 +521,8 @@ describe("order of changes", () => {
     await pause(2);
     await insertCompany({ id: id(), name: "Outra Empresa" });
 
-    await expect(sync()).resolves.toMatchObject({ sent: 0, state: "ATENCAO" });
     await expect(sync()).resolves.toMatchObject({ sent: 1, state: "ATENCAO" });
+    await expect(sync()).resolves.toMatchObject({ sent: 0, state: "ATENCAO" });
     expect((await outboxRows(db)).map((row) => [row.operation, row.state])).toEqual([
       ["CREATE", "CONFLITO"],
       ["DELETE", "PENDENTE"],
@@ -535,4 +543,181 @@ test("a throttled entry (429) waits for a later run, never becomes a refusal", a
   const [entry] = await outboxRows(db);
   expect(entry).toMatchObject({ state: "PENDENTE", attempts: 1 });
   expect(entry.next_attempt_at).toEqual(expect.any(String));
+});
+
+describe("a run that never wedges", () => {
+  test("a record waiting for its retry holds only itself and what depends on it", async () => {
+    const held = id();
+    const free = id();
+    await insertCompany({ id: held, name: "Armazem Preso" });
+    await pause(2);
+    await insertCompany({ id: free, name: "Armazem Livre" });
+    await pause(2);
+    const waiting = externalEntry({ destinationCompanyId: held, plates: ["AAA1A11"] });
+    await insertMovement(waiting);
+    await pause(2);
+    const going = externalEntry({ destinationCompanyId: free, plates: ["BBB2B22"] });
+    await insertMovement(going);
+    server.faults.set("POST /companies", { kind: "error", status: 503, times: 1 });
+
+    // The 503 holds the first company and the entry naming it; the rest goes on.
+    await expect(sync()).resolves.toMatchObject({ sent: 2, state: "PENDENTE" });
+    expect((await outboxRows(db)).map((row) => [row.entity_id, row.attempts])).toEqual([
+      [held, 1],
+      [waiting.id, 0],
+    ]);
+    // Before its retry time nothing of it is sent, and nothing is refused out of order.
+    await expect(sync(later(1))).resolves.toMatchObject({ sent: 0, state: "PENDENTE" });
+    await expect(sync(later(6))).resolves.toMatchObject({ sent: 2, state: "SINCRONIZADO" });
+    const onServer = (await serverState()).movements.map((m) => m.id);
+    expect(onServer).toEqual(expect.arrayContaining([waiting.id, going.id]));
+  });
+
+  test("an entry discarded from the pending list while the run goes on is never sent", async () => {
+    await insertCompany({ id: id(), name: "Primeira Empresa" });
+    await pause(2);
+    const discardedId = id();
+    await insertCompany({ id: discardedId, name: "Descartada" });
+    server.faults.set("POST /companies", { kind: "latency", ms: 150, times: 1 });
+    const running = sync();
+    await pause(50);
+    const entry = (await outboxRows(db)).find((row) => row.entity_id === discardedId);
+    await discard(db, entry!.id);
+    await expect(running).resolves.toMatchObject({ sent: 1, state: "SINCRONIZADO" });
+    expect(server.faults.count("POST /companies")).toBe(1);
+    expect((await serverState()).companies.map((c) => c.id)).not.toContain(discardedId);
+  });
+
+  test("a wait left by a clock that has since gone back is over", async () => {
+    await insertCompany({ id: id(), name: "Armazem Sul" });
+    server.faults.set("POST /companies", { kind: "error", status: 500, times: 1 });
+    // The clock was a day ahead when the attempt failed.
+    await expect(sync(later(86400))).resolves.toMatchObject({ sent: 0 });
+    await expect(sync()).resolves.toMatchObject({ sent: 1, state: "SINCRONIZADO" });
+  });
+
+  test("each delivered entry has left the outbox before the next one is sent", async () => {
+    const scripted = await startScriptedServer();
+    process.env.EXPO_PUBLIC_API_URL = scripted.url;
+    try {
+      const names = ["Um", "Dois", "Tres", "Quatro"];
+      for (const name of names) {
+        await insertCompany({ id: id(), name: `Empresa ${name}` });
+        await pause(2);
+      }
+      const queuedAtEach: number[] = [];
+      scripted.script.set("POST /companies", (_request, response) => {
+        void outboxRows(db).then((rows) => {
+          queuedAtEach.push(rows.length);
+          response.writeHead(201, { "Content-Type": "application/json" }).end("{}");
+        });
+      });
+      scripted.script.set("GET /sync/changes", reply(200, JSON.stringify(emptyPayload)));
+      await expect(sync()).resolves.toMatchObject({ sent: 4, state: "SINCRONIZADO" });
+      // A run stopped at any of these requests would resend that one change only.
+      expect(queuedAtEach).toEqual([4, 3, 2, 1]);
+    } finally {
+      await scripted.stop();
+    }
+  });
+
+  test.each([
+    ["a 503", { kind: "error", status: 503, times: 1 } as const],
+    ["no answer", { kind: "drop", times: 1 } as const],
+  ])(
+    "a refresh met by %s keeps the tokens; the run is offline and the next one sends",
+    async (_name, fault) => {
+      await insertCompany({ id: id(), name: "Armazem Sul" });
+      server.faults.set("POST /auth/refresh", fault);
+      const past = later(13 * 60);
+      const first = await sync(past);
+      expect(first).toMatchObject({ state: "OFFLINE", sent: 0, needsAuthentication: false });
+      expect(first.lastError).toEqual(expect.any(String));
+      expect(server.faults.count("POST /companies")).toBe(0);
+      expect(secureStoreEntriesForTests().has("tavimbra.tokens")).toBe(true);
+      await expect(sync(past)).resolves.toMatchObject({ state: "SINCRONIZADO", sent: 1 });
+    },
+  );
+
+  test("a token issued ahead of the clock and refused is refreshed once; the run goes on", async () => {
+    await logout();
+    // Signed in while the clock was an hour ahead; it has been put right since.
+    const signedIn = await login(server.masterUsername, server.masterPassword, later(3600));
+    expect(signedIn.ok).toBe(true);
+    await insertCompany({ id: id(), name: "Armazem Sul" });
+    server.faults.set("POST /companies", { kind: "expiredToken", times: 1 });
+    await expect(sync()).resolves.toMatchObject({
+      state: "SINCRONIZADO",
+      sent: 1,
+      needsAuthentication: false,
+    });
+    expect(server.faults.count("POST /auth/refresh")).toBe(1);
+    expect(server.faults.count("POST /companies")).toBe(2);
+  });
+
+  test("an unreadable photo fails alone; the next photo and the pull still run", async () => {
+    const unreadable = externalEntry({ plates: ["CCC3C33"] });
+    // The kernel's memory file of this process: a regular file whose every read fails with an
+    // I/O error, whoever runs the test.
+    await insertMovement({ ...unreadable, entryPhotoUri: "file:///proc/self/mem" });
+    await pause(2);
+    const readable = externalEntry({ plates: ["DDD4D44"] });
+    await insertMovement({ ...readable, entryPhotoUri: await persistPhoto(sourcePhoto) });
+
+    const result = await sync();
+    expect(result).toMatchObject({ state: "SINCRONIZADO", photosSent: 1, photosPending: 1 });
+    expect(result.received).toBeGreaterThan(0);
+    const photos = await db.getAll<{
+      target_id: string;
+      state: string;
+      attempts: number;
+      last_error: string;
+    }>("SELECT target_id, state, attempts, last_error FROM photo_uploads");
+    expect(photos).toEqual([
+      {
+        target_id: unreadable.id,
+        state: "ERRO",
+        attempts: 1,
+        last_error: expect.stringMatching(/^Nao foi possivel ler a foto no aparelho\./),
+      },
+    ]);
+  });
+
+  test("an older photo still queued never replaces a newer one of the same record and field", async () => {
+    const companyId = id();
+    await insertCompany({ id: companyId, name: "Armazem Sul" });
+    const vehicleId = id();
+    const older = await persistPhoto(sourcePhoto);
+    const vehicle = {
+      id: vehicleId,
+      plate: "EEE5E55",
+      companyId,
+      model: "Actros",
+      color: "Branco",
+      driverName: "Joao Lima",
+      driverLicense: "12345678",
+      photoUri: older,
+      driverPhotoUri: "",
+    };
+    await insertInternalVehicle(vehicle);
+    server.faults.set("POST /media", { kind: "error", status: 500, times: 1 });
+    await sync();
+    await pause(2);
+    await updateInternalVehicle({ ...vehicle, photoUri: await persistPhoto(sourcePhoto) });
+    // The newer photo goes first: the older one waits for its retry time.
+    await expect(sync(later(1))).resolves.toMatchObject({ photosSent: 1, photosPending: 0 });
+    const linked = async () => {
+      const { accessToken } = await server.signIn();
+      const answer = await server.call("GET", "/sync/changes", undefined, accessToken);
+      return (answer.body.internalVehicles as { id: string; photoUrl: string }[]).find(
+        (v) => v.id === vehicleId,
+      )?.photoUrl;
+    };
+    const newer = await linked();
+    await sync(later(60));
+    expect(await linked()).toBe(newer);
+    expect(server.faults.count("POST /media")).toBe(2);
+    // Dropped from the queue, its file stays.
+    expect(existsSync(fileURLToPath(older))).toBe(true);
+  });
 });

@@ -5,7 +5,6 @@
 import {
   classifyResponse,
   connectionState,
-  isSendable,
   sortForSending,
   resolveSyncEndpoint,
   type ConnectionState,
@@ -13,8 +12,17 @@ import {
   type SyncOutcome,
 } from "@/domain/syncRules";
 import { request } from "@/net/request";
+import type { AccessTokenAnswer } from "@/net/session";
 import { getDatabase, type Database } from "@/store/database";
-import { applyOutcome, listAll, listSendable, summary, type OutboxEntry } from "@/store/outbox";
+import {
+  applyOutcome,
+  discardCount,
+  isDue,
+  listAll,
+  listSendable,
+  summary,
+  type OutboxEntry,
+} from "@/store/outbox";
 import { payloadWithPassword, readOutboxPassword } from "@/store/outboxPasswords";
 import { countUnsentPhotos, listPendingPhotos } from "@/store/photoQueue";
 import { pull, type PullProgress, type PullProgressListener } from "@/sync/changePull";
@@ -24,6 +32,7 @@ import {
   promoteUpdateToCreate,
 } from "@/sync/outboxRepair";
 import { sendPhotos } from "@/sync/photoDelivery";
+import { namedRecords, RecordHolds } from "@/sync/recordHolds";
 
 export type SyncResult = {
   state: ConnectionState;
@@ -34,9 +43,13 @@ export type SyncResult = {
   photosPending: number;
   needsAuthentication: boolean;
   lastError: string | null;
+  /** No token, yet the server answers: what is waiting needs only an online sign-in. */
+  awaitingOnlineSignIn: boolean;
 };
 
-export type TokenSource = () => Promise<string | null | undefined>;
+/** A plain token (null when signed out) or the session's fuller answer. */
+export type TokenSourceValue = string | null | undefined | AccessTokenAnswer;
+export type TokenSource = (options?: { forceRefresh?: boolean }) => Promise<TokenSourceValue>;
 
 export type SyncOptions = {
   /** The clock for due times and recorded outcomes; the device clock by default. */
@@ -45,21 +58,23 @@ export type SyncOptions = {
   onPullProgress?: PullProgressListener;
 };
 
+const HEALTH_PATH = "/health";
+
 export const UNKNOWN_OPERATION_MESSAGE = "Operacao desconhecida.";
 export const MISSING_PASSWORD_MESSAGE =
   "Senha do novo usuario nao encontrada neste aparelho. Descarte a pendencia e cadastre o usuario de novo.";
-
-const recordKey = (entry: Pick<OutboxEntry, "entity" | "entityId">) =>
-  `${entry.entity}\u0000${entry.entityId}`;
-
-// Delivered entries removed together in one transaction.
-const DELIVERED_GROUP = 25;
 
 type PushState = {
   online: boolean;
   needsAuthentication: boolean;
   lastError: string | null;
   sent: number;
+};
+
+/** The token of one run; a token reused by clock error and refused is renewed once. */
+type RunToken = {
+  value: string;
+  renew(): Promise<boolean>;
 };
 
 // A delivered "USER" "CREATE" entry takes its kept password with it (applyOutcome removes it).
@@ -82,76 +97,62 @@ async function requestBody(entry: OutboxEntry): Promise<Record<string, unknown> 
   return payloadWithPassword(entry.payload, password);
 }
 
+async function stillQueued(db: Database, id: string): Promise<boolean> {
+  const row = await db.getFirst<{ found: number }>(
+    "SELECT 1 AS found FROM sync_outbox WHERE id = ?",
+    [id],
+  );
+  return row !== null && row !== undefined;
+}
+
 async function push(
   db: Database,
-  token: string,
+  token: RunToken,
   now: () => Date,
   state: PushState,
 ): Promise<Set<string>> {
   const at = now();
   const queued = sortForSending(await listAll(db));
-  const taken = new Set(queued.filter((entry) => isSendable(entry, at)).map((entry) => entry.id));
-  // The server must see a record's changes in the order they were made: a change never overtakes
-  // an earlier one of the same record that failed or was set aside in this run.
-  const heldRecords = new Set<string>();
-  // Delivered entries leave the outbox in small groups, one transaction (one disk flush) per group
-  // instead of one per entry. Every other write, and the end of the push, flushes the group first.
-  // A stop in between only means a few delivered entries are sent again, which the server accepts
-  // as the repeats they are. That holds only while each is the last change the server got for its
-  // record: a create sent again after its own update would meet the newer state and be refused as
-  // a conflict. So a record's next change first flushes the group holding its earlier one.
-  const delivered: OutboxEntry[] = [];
-  const deliveredRecords = new Set<string>();
-  const settle = async () => {
-    if (delivered.length === 0) return;
-    const group = delivered.splice(0);
-    deliveredRecords.clear();
-    await db.transaction(async (tx) => {
-      for (const entry of group) await record(tx, entry, "SUCESSO", null, now);
-    });
-  };
-  const recordNow = async (entry: OutboxEntry, outcome: SyncOutcome, message: string | null) => {
-    await settle();
-    await record(db, entry, outcome, message, now);
-  };
+  const taken = new Set(queued.filter((entry) => isDue(entry, at)).map((entry) => entry.id));
+  const holds = new RecordHolds();
+  const discardsAtStart = discardCount();
 
-  try {
-    for (const entry of queued) {
-      const sent = await pushOne(entry);
-      if (sent === "stop") break;
+  for (const entry of queued) {
+    if (!taken.has(entry.id) || holds.isHeld(entry)) {
+      holds.hold(entry);
+      continue;
     }
-  } finally {
-    await settle();
+    if ((await pushOne(entry)) === "stop") break;
   }
   return taken;
 
   async function pushOne(entry: OutboxEntry): Promise<"next" | "stop"> {
-    if (!taken.has(entry.id)) {
-      // An entry waiting for its retry after a passing failure holds back everything queued after
-      // it, so a retry never lands after the changes that followed it.
-      if (entry.state === "PENDENTE") return "stop";
-      heldRecords.add(recordKey(entry));
-      return "next";
-    }
-    if (heldRecords.has(recordKey(entry))) return "next";
+    // Discarded from the pending list while this run went on: its change must never reach the server.
+    if (discardCount() !== discardsAtStart && !(await stillQueued(db, entry.id))) return "next";
     const endpoint = resolveSyncEndpoint(entry.entity, entry.operation, entry.entityId);
     if (endpoint === null || endpoint === undefined) {
-      await recordNow(entry, "ERRO_PERMANENTE", UNKNOWN_OPERATION_MESSAGE);
-      heldRecords.add(recordKey(entry));
+      await record(db, entry, "ERRO_PERMANENTE", UNKNOWN_OPERATION_MESSAGE, now);
+      holds.hold(entry);
       return "next";
     }
     let body: Record<string, unknown> | undefined;
     if (endpoint.sendBody) {
       const built = await requestBody(entry);
       if (built === null) {
-        await recordNow(entry, "ERRO_PERMANENTE", MISSING_PASSWORD_MESSAGE);
-        heldRecords.add(recordKey(entry));
+        await record(db, entry, "ERRO_PERMANENTE", MISSING_PASSWORD_MESSAGE, now);
+        holds.hold(entry);
         return "next";
       }
       body = built;
     }
-    if (deliveredRecords.has(recordKey(entry))) await settle();
-    const answer = await request(endpoint.path, { method: endpoint.method, body, token });
+    let answer = await request(endpoint.path, {
+      method: endpoint.method,
+      body,
+      token: token.value,
+    });
+    if (classifyResponse(answer.status) === "NAO_AUTENTICADO" && (await token.renew())) {
+      answer = await request(endpoint.path, { method: endpoint.method, body, token: token.value });
+    }
     const outcome = classifyResponse(answer.status);
 
     if (outcome === "NAO_AUTENTICADO") {
@@ -162,40 +163,43 @@ async function push(
     if (answer.status === null) {
       state.online = false;
       state.lastError = answer.errorMessage;
-      await recordNow(entry, outcome, answer.errorMessage);
+      await record(db, entry, outcome, answer.errorMessage, now);
       return "stop";
     }
     if (answer.status === 404) {
       if (entry.operation === "DELETE") {
-        await recordNow(entry, "SUCESSO", null);
+        await record(db, entry, "SUCESSO", null, now);
         state.sent += 1;
         return "next";
       }
-      await settle();
       if (entry.operation === "UPDATE" && (await promoteUpdateToCreate(db, entry))) {
         // Now a create that waits for the next run; the record's later changes wait with it.
-        heldRecords.add(recordKey(entry));
+        holds.holdCreate(entry.entity, entry.entityId);
         return "next";
       }
       if (entry.operation === "ENTRY" && (await enqueueMissingDependencies(db, entry))) {
-        await recordNow(entry, "TENTAR_DEPOIS", answer.errorMessage);
-        return "stop";
+        for (const named of namedRecords(entry)) holds.holdCreate(named.entity, named.id);
+        await record(db, entry, "TENTAR_DEPOIS", answer.errorMessage, now);
+        holds.hold(entry);
+        return "next";
       }
       if (entry.operation === "EXIT" && (await enqueueMissingEntry(db, entry))) {
-        await recordNow(entry, "TENTAR_DEPOIS", answer.errorMessage);
-        return "stop";
+        // The entry queued before it comes first next run; this exit waits behind it.
+        await record(db, entry, "TENTAR_DEPOIS", answer.errorMessage, now);
+        holds.hold(entry);
+        return "next";
       }
     }
+    // A delivered entry leaves the outbox before the next one is sent: a run stopped at any point
+    // resends at most the one change whose answer it was waiting for.
+    await record(db, entry, outcome, answer.errorMessage, now);
     if (outcome === "SUCESSO") {
-      delivered.push(entry);
-      deliveredRecords.add(recordKey(entry));
-      if (delivered.length >= DELIVERED_GROUP) await settle();
       state.sent += 1;
       return "next";
     }
-    await recordNow(entry, outcome, answer.errorMessage);
     state.lastError = answer.errorMessage;
-    return "stop";
+    holds.hold(entry);
+    return "next";
   }
 }
 
@@ -206,11 +210,26 @@ type RunOutcome = {
   complete: boolean;
 };
 
+function tokenAnswerOf(value: TokenSourceValue): AccessTokenAnswer {
+  if (typeof value === "object" && value !== null) return value;
+  const token = typeof value === "string" && value !== "" ? value : null;
+  return { token, unreachable: false, errorMessage: null, issuedInFuture: false };
+}
+
+// Without a token nothing can be sent; whether the server answers at all tells the screen that
+// the records now wait only for an online sign-in.
+async function serverAnswers(): Promise<boolean> {
+  const answer = await request(HEALTH_PATH, { method: "GET" });
+  return answer.status !== null;
+}
+
 async function runOnce(tokenSource: TokenSource, now: () => Date): Promise<RunOutcome> {
   const db = await getDatabase();
-  const token = await tokenSource();
-  if (token === null || token === undefined || token === "") {
+  const first = tokenAnswerOf(await tokenSource());
+  if (first.unreachable || first.token === null) {
     const current = await summary(db);
+    const photosPending = await countUnsentPhotos(db);
+    const waiting = current.unsynced > 0 || photosPending > 0;
     return {
       result: {
         state: connectionState(current, false),
@@ -218,15 +237,31 @@ async function runOnce(tokenSource: TokenSource, now: () => Date): Promise<RunOu
         sent: 0,
         received: 0,
         photosSent: 0,
-        photosPending: await countUnsentPhotos(db),
-        needsAuthentication: true,
-        lastError: null,
+        photosPending,
+        needsAuthentication: !first.unreachable,
+        lastError: first.unreachable ? first.errorMessage : null,
+        awaitingOnlineSignIn: !first.unreachable && waiting && (await serverAnswers()),
       },
       seenEntries: new Set(),
       seenPhotos: new Set(),
       complete: false,
     };
   }
+
+  let renewable = first.issuedInFuture;
+  const token: RunToken = {
+    value: first.token,
+    // A token whose issue time lies ahead of the clock was never checked against its age; once
+    // refused it is refreshed, once per run, and the run goes on with the new one.
+    async renew() {
+      if (!renewable) return false;
+      renewable = false;
+      const renewed = tokenAnswerOf(await tokenSource({ forceRefresh: true }));
+      if (renewed.unreachable || renewed.token === null) return false;
+      token.value = renewed.token;
+      return true;
+    },
+  };
 
   const state: PushState = { online: true, needsAuthentication: false, lastError: null, sent: 0 };
   const seenEntries = await push(db, token, now, state);
@@ -235,14 +270,20 @@ async function runOnce(tokenSource: TokenSource, now: () => Date): Promise<RunOu
   let seenPhotos = new Set<string>();
   if (state.online && !state.needsAuthentication) {
     seenPhotos = new Set((await listPendingPhotos(db, now())).map((photo) => photo.id));
-    const photos = await sendPhotos(db, token, now);
+    let photos = await sendPhotos(db, token.value, now);
+    if (photos.needsAuthentication && (await token.renew())) {
+      const more = await sendPhotos(db, token.value, now);
+      photos = { ...more, sent: photos.sent + more.sent };
+    }
     photosSent = photos.sent;
     state.online = photos.online;
     state.needsAuthentication = photos.needsAuthentication;
     if (photos.errorMessage) state.lastError = photos.errorMessage;
   }
   if (state.online && !state.needsAuthentication) {
-    const pulled = await pull(db, token, tellPullProgress);
+    let pulled = await pull(db, token.value, tellPullProgress);
+    if (pulled.refused && (await token.renew()))
+      pulled = await pull(db, token.value, tellPullProgress);
     received = pulled.received;
     state.online = pulled.online;
     if (pulled.errorMessage) state.lastError = pulled.errorMessage;
@@ -258,6 +299,7 @@ async function runOnce(tokenSource: TokenSource, now: () => Date): Promise<RunOu
       photosPending: await countUnsentPhotos(db),
       needsAuthentication: state.needsAuthentication,
       lastError: state.lastError,
+      awaitingOnlineSignIn: false,
     },
     seenEntries,
     seenPhotos,

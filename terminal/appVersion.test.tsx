@@ -17,10 +17,30 @@ describe("app version label", () => {
   });
 
   test.each([
-    ["the running configuration first", { version: "2.3.0", android: { versionCode: 7 } }, appJson.expo, "v2.3.0 · build 7"],
-    ["the packaged build number where the running one has none", { version: "2.3.0" }, appJson.expo, "v2.3.0 · build 2"],
-    ["the iOS build number without an Android one", { version: "2.3.0", ios: { buildNumber: "9" } }, null, "v2.3.0 · build 9"],
-    ["the packaged configuration when the running one is missing", null, appJson.expo, "v1.0.1 · build 2"],
+    [
+      "the running configuration first",
+      { version: "2.3.0", android: { versionCode: 7 } },
+      appJson.expo,
+      "v2.3.0 · build 7",
+    ],
+    [
+      "the packaged build number where the running one has none",
+      { version: "2.3.0" },
+      appJson.expo,
+      "v2.3.0 · build 2",
+    ],
+    [
+      "the iOS build number without an Android one",
+      { version: "2.3.0", ios: { buildNumber: "9" } },
+      null,
+      "v2.3.0 · build 9",
+    ],
+    [
+      "the packaged configuration when the running one is missing",
+      null,
+      appJson.expo,
+      "v1.0.1 · build 2",
+    ],
   ])("%s", (_case, runtime, packaged, label) => {
     expect(formatVersionLabel(runtime, packaged)).toBe(label);
   });

@@ -22,7 +22,11 @@ export function CameraOverlay() {
       <View testID="camera-overlay" style={s.cameraScreen}>
         {/* Mounted only while shown, so the camera runs only then. */}
         {visible && (
-          <CameraPreview cameraRef={camera} onReady={() => markCameraReady(ctx)} style={styles.preview} />
+          <CameraPreview
+            cameraRef={camera}
+            onReady={() => markCameraReady(ctx)}
+            style={styles.preview}
+          />
         )}
         <SafeAreaView edges={["bottom", "left", "right"]} style={styles.strip}>
           <View style={styles.row}>

@@ -1,9 +1,11 @@
 import type { CameraPermissionStatus, LiveCamera } from "@/platform/camera";
 import { runStoreWrite } from "@/terminal/state/controller";
 import { setNotice, type TerminalContext } from "@/terminal/state/store";
+import { readPlatesFromPhoto } from "@/terminal/plates/plateReaderActions";
 import type { CameraPurpose } from "@/terminal/state/types";
 
-export const CAMERA_DENIED_NOTICE = "Permissao de camera negada. Libere a camera para registrar a foto.";
+export const CAMERA_DENIED_NOTICE =
+  "Permissao de camera negada. Libere a camera para registrar a foto.";
 export const VEHICLE_PHOTO_NOTICE = "Foto do veiculo registrada.";
 export const DRIVER_PHOTO_NOTICE = "Foto do condutor atualizada no cadastro.";
 export const PHOTO_QUALITY_AT_CAPTURE = 0.65;
@@ -56,7 +58,10 @@ export function markCameraReady(ctx: TerminalContext): void {
  * Takes the picture and stores it: as the external entry's photo, or as the driver photo of the
  * internal vehicle. Any failure leaves the overlay open and no photo location changed.
  */
-export async function captureVehiclePhoto(ctx: TerminalContext, camera: LiveCamera | null): Promise<void> {
+export async function captureVehiclePhoto(
+  ctx: TerminalContext,
+  camera: LiveCamera | null,
+): Promise<void> {
   if (!ctx.store.getState().cameraReady || camera === null || capturing.has(ctx)) return;
   capturing.add(ctx);
   try {
@@ -72,6 +77,11 @@ export async function captureVehiclePhoto(ctx: TerminalContext, camera: LiveCame
     if (!ctx.runtime.alive) return;
 
     const { cameraPurpose, cameraTargetVehicleId } = ctx.store.getState();
+    if (cameraPurpose === "plateReading") {
+      ctx.store.setState({ cameraVisible: false });
+      void readPlatesFromPhoto(ctx, storedUri);
+      return;
+    }
     if (cameraPurpose !== "internalDriver" || cameraTargetVehicleId === "") {
       ctx.store.setState({ triagePhotoUri: storedUri });
       setNotice(ctx, VEHICLE_PHOTO_NOTICE);
@@ -82,7 +92,9 @@ export async function captureVehiclePhoto(ctx: TerminalContext, camera: LiveCame
         () =>
           ctx.store.setState((state) => ({
             internalVehicles: state.internalVehicles.map((vehicle) =>
-              vehicle.id === cameraTargetVehicleId ? { ...vehicle, driverPhotoUri: storedUri } : vehicle,
+              vehicle.id === cameraTargetVehicleId
+                ? { ...vehicle, driverPhotoUri: storedUri }
+                : vehicle,
             ),
           })),
       );

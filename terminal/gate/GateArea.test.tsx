@@ -27,7 +27,11 @@ const fleet: InternalVehicle = {
 
 const NOW = new Date("2024-03-05T12:01:00.000Z");
 
-function inside(id: string, plates: string[], overrides: Partial<VehicleMovement> = {}): VehicleMovement {
+function inside(
+  id: string,
+  plates: string[],
+  overrides: Partial<VehicleMovement> = {},
+): VehicleMovement {
   return {
     id,
     vehicleKind: "EXTERNAL",
@@ -49,7 +53,12 @@ function inside(id: string, plates: string[], overrides: Partial<VehicleMovement
 
 function gateContext(): TerminalContext {
   const ctx = createTerminalContext(standInDeps({ camera: cameraFacility, now: () => NOW }));
-  ctx.store.setState({ loaded: true, companies, internalVehicles: [fleet], destinationChoice: "c1" });
+  ctx.store.setState({
+    loaded: true,
+    companies,
+    internalVehicles: [fleet],
+    destinationChoice: "c1",
+  });
   return ctx;
 }
 
@@ -71,7 +80,9 @@ describe("GateArea", () => {
     await renderGate();
     expect(screen.getByText("Aguardando placas")).toBeOnTheScreen();
     expect(screen.getByText("Placa do veiculo")).toBeOnTheScreen();
-    expect(screen.getByText("A data e hora da entrada serao gravadas automaticamente.")).toBeOnTheScreen();
+    expect(
+      screen.getByText("A data e hora da entrada serao gravadas automaticamente."),
+    ).toBeOnTheScreen();
 
     await fireEvent.changeText(screen.getByLabelText("Placa principal"), "abc-1d23");
     expect(screen.getByLabelText("Placa principal")).toHaveDisplayValue("ABC1D23");
@@ -97,10 +108,14 @@ describe("GateArea", () => {
     expect(screen.getByText("Placa atrelada 2 opcional")).toBeOnTheScreen();
 
     await fireEvent.press(screen.getByText("Saida"));
-    expect(screen.getByText("A data e hora da saida serao gravadas automaticamente.")).toBeOnTheScreen();
+    expect(
+      screen.getByText("A data e hora da saida serao gravadas automaticamente."),
+    ).toBeOnTheScreen();
     await fireEvent.changeText(screen.getByLabelText("Placa principal"), "ZZZ9Z99");
     expect(screen.getByText("Sem entrada aberta")).toBeOnTheScreen();
-    expect(screen.getByText("Nenhum veiculo dentro do complexo foi encontrado com essas placas.")).toBeOnTheScreen();
+    expect(
+      screen.getByText("Nenhum veiculo dentro do complexo foi encontrado com essas placas."),
+    ).toBeOnTheScreen();
   });
 });
 
@@ -137,7 +152,10 @@ describe("GateArea panels around a movement and the photo", () => {
       referenceTime: NOW,
       movements: [
         inside("late", ["OLD1A11"], { category: "TRUCK", entryAt: "2024-03-01T10:00:00.000Z" }),
-        inside("fleet", ["INT0A01"], { vehicleKind: "INTERNAL", entryAt: "2024-02-01T10:00:00.000Z" }),
+        inside("fleet", ["INT0A01"], {
+          vehicleKind: "INTERNAL",
+          entryAt: "2024-02-01T10:00:00.000Z",
+        }),
       ],
     });
     await renderGate(ctx);
@@ -153,11 +171,15 @@ describe("GateArea panels around a movement and the photo", () => {
     ctx.store.setState({
       signedInUser: { id: "u1", fullName: "Porteiro", username: "porteiro", role },
       referenceTime: NOW,
-      movements: [inside("late", ["OLD1A11"], { category: "TRUCK", entryAt: "2024-03-01T10:00:00.000Z" })],
+      movements: [
+        inside("late", ["OLD1A11"], { category: "TRUCK", entryAt: "2024-03-01T10:00:00.000Z" }),
+      ],
     });
     await renderGate(ctx);
     expect(screen.getByText("1 veiculo externo passou das 72 horas")).toBeOnTheScreen();
-    expect(screen.queryAllByRole("button", { name: "1 veiculo externo passou das 72 horas" })).toHaveLength(buttons);
+    expect(
+      screen.queryAllByRole("button", { name: "1 veiculo externo passou das 72 horas" }),
+    ).toHaveLength(buttons);
   });
 
   test("the photo, confirmation and exit buttons are named by what they do, without their marks", async () => {
@@ -176,7 +198,9 @@ describe("GateArea panels around a movement and the photo", () => {
     ctx.store.setState({ plateInputs: ["ABC1D23"], cameraPermission: "denied" });
     await renderGate(ctx);
     expect(screen.queryByText("Camera pronta")).toBeNull();
-    expect(screen.getByText("Permissao de camera negada. Libere a camera para registrar a foto.")).toBeOnTheScreen();
+    expect(
+      screen.getByText("Permissao de camera negada. Libere a camera para registrar a foto."),
+    ).toBeOnTheScreen();
     expect(screen.getByRole("button", { name: "Registrar foto" })).toBeOnTheScreen();
   });
 
@@ -184,9 +208,13 @@ describe("GateArea panels around a movement and the photo", () => {
     const ctx = gateContext();
     ctx.store.setState({ plateInputs: ["ABC1D23"] });
     await renderGate(ctx);
-    expect(screen.getByText("Toque em registrar foto para abrir a camera do celular.")).toBeOnTheScreen();
+    expect(
+      screen.getByText("Toque em registrar foto para abrir a camera do celular."),
+    ).toBeOnTheScreen();
     expect(screen.getByText("Registrar foto")).toBeOnTheScreen();
-    await act(() => ctx.store.setState({ triagePhotoUri: "file:///fotos/a.jpg", cameraVisible: true }));
+    await act(() =>
+      ctx.store.setState({ triagePhotoUri: "file:///fotos/a.jpg", cameraVisible: true }),
+    );
     expect(screen.getByText("Capturar novamente")).toBeOnTheScreen();
     expect(screen.queryByText("Camera pronta")).toBeNull();
     expect(screen.getByText("Foto do veiculo")).toBeOnTheScreen();
@@ -196,7 +224,11 @@ describe("GateArea panels around a movement and the photo", () => {
 describe("CameraOverlay", () => {
   test("the shutter stays disabled until the live camera reports ready; Fechar closes it", async () => {
     const ctx = gateContext();
-    ctx.store.setState({ cameraVisible: true, cameraPurpose: "internalDriver", cameraReady: false });
+    ctx.store.setState({
+      cameraVisible: true,
+      cameraPurpose: "internalDriver",
+      cameraReady: false,
+    });
     await renderGate(ctx);
     expect(screen.getByText("Foto do condutor")).toBeOnTheScreen();
     expect(screen.getByTestId("camera-shutter")).toBeDisabled();

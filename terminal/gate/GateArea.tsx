@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, TextInput, View, type HostInstance } from 
 import { formatDateTime, formatDuration, secondsBetween, VEHICLE_CATEGORIES } from "@/domain";
 import { CAMERA_DENIED_NOTICE, openCamera } from "@/terminal/camera/cameraActions";
 import { isMaster } from "@/terminal/state/controller";
+import { PlateReaderRow } from "@/terminal/plates/PlateReaderRow";
 import { useTerminal, useTerminalContext } from "@/terminal/state/hooks";
 import { useStyles } from "@/terminal/theme/ThemeProvider";
 import { CompanySelector } from "@/terminal/widgets/CompanySelector";
@@ -47,7 +48,12 @@ function OverdueBanner() {
     </>
   );
   // Only the master has somewhere to go from it; for anyone else it is a line of text.
-  if (!master) return <View testID="gate-overdue-banner" style={s.banner}>{content}</View>;
+  if (!master)
+    return (
+      <View testID="gate-overdue-banner" style={s.banner}>
+        {content}
+      </View>
+    );
   return (
     <Pressable
       testID="gate-overdue-banner"
@@ -124,8 +130,12 @@ function CategoryPanel() {
               style={[s.categoryButton, active && s.categoryButtonActive]}
               onPress={() => handleCategoryChange(ctx, category.key)}
             >
-              <Text style={[s.categoryLabel, active && s.categoryLabelActive]}>{category.label}</Text>
-              <Text style={[s.categoryLine, active && s.categoryLineActive]}>{categoryLine(category)}</Text>
+              <Text style={[s.categoryLabel, active && s.categoryLabelActive]}>
+                {category.label}
+              </Text>
+              <Text style={[s.categoryLine, active && s.categoryLineActive]}>
+                {categoryLine(category)}
+              </Text>
             </Pressable>
           );
         })}
@@ -161,6 +171,7 @@ function PlatePanel() {
               placeholderTextColor="#94a3b8"
               returnKeyType="done"
             />
+            {position === 0 && <PlateReaderRow />}
           </View>
         );
       })}
@@ -176,7 +187,9 @@ function WaitingBox() {
   return (
     <View testID="gate-panel-waiting" style={s.dashedBox}>
       <Text style={s.dashedBoxTitle}>Aguardando placas</Text>
-      <Text style={s.dashedBoxText}>Preencha as placas obrigatorias. Placas opcionais podem ficar em branco.</Text>
+      <Text style={s.dashedBoxText}>
+        Preencha as placas obrigatorias. Placas opcionais podem ficar em branco.
+      </Text>
     </View>
   );
 }
@@ -184,9 +197,19 @@ function WaitingBox() {
 function Badge({ kind, text }: { kind: "internal" | "external" | "exit"; text: string }) {
   const s = useStyles();
   return (
-    <View style={[s.badge, kind === "internal" && s.badgeInternal, kind === "external" && s.badgeExternal]}>
+    <View
+      style={[
+        s.badge,
+        kind === "internal" && s.badgeInternal,
+        kind === "external" && s.badgeExternal,
+      ]}
+    >
       <Text
-        style={[s.badgeText, kind === "internal" && s.badgeInternalText, kind === "external" && s.badgeExternalText]}
+        style={[
+          s.badgeText,
+          kind === "internal" && s.badgeInternalText,
+          kind === "external" && s.badgeExternalText,
+        ]}
       >
         {text}
       </Text>
@@ -207,8 +230,11 @@ function InternalEntryPanel() {
   const s = useStyles();
   const ctx = useTerminalContext();
   const writing = useTerminal((state) => state.writing);
-  const { recognizedVehicle: vehicle, recognizedVehicleCompany: company, filledPlates } =
-    useTerminal(selectGateTriage);
+  const {
+    recognizedVehicle: vehicle,
+    recognizedVehicleCompany: company,
+    filledPlates,
+  } = useTerminal(selectGateTriage);
   const confirm = useRef<HostInstance>(null);
   useRevealOnShow(confirm);
   if (vehicle === null) return null;
@@ -223,10 +249,16 @@ function InternalEntryPanel() {
         <Detail label="Condutor" value={vehicle.driverName || "Nao informado"} />
         <Detail label="CNH" value={vehicle.driverLicense || "Nao informada"} />
       </View>
-      {vehicle.photoUri !== "" && <StoredPhoto uri={vehicle.photoUri} style={s.vehiclePhoto} testID="gate-vehicle-photo" />}
+      {vehicle.photoUri !== "" && (
+        <StoredPhoto uri={vehicle.photoUri} style={s.vehiclePhoto} testID="gate-vehicle-photo" />
+      )}
       {vehicle.driverPhotoUri !== "" ? (
         <View style={s.row}>
-          <StoredPhoto uri={vehicle.driverPhotoUri} style={s.driverPhoto} testID="gate-driver-photo" />
+          <StoredPhoto
+            uri={vehicle.driverPhotoUri}
+            style={s.driverPhoto}
+            testID="gate-driver-photo"
+          />
           <View style={layout.flex}>
             <Text style={[s.dashedBoxTitle, layout.start]}>Foto do condutor</Text>
             <Text style={s.mutedText}>Cadastro visual conferido.</Text>
@@ -235,7 +267,9 @@ function InternalEntryPanel() {
       ) : (
         <View style={s.dashedBox}>
           <Text style={s.dashedBoxTitle}>Condutor sem foto cadastrada</Text>
-          <Text style={s.dashedBoxText}>O porteiro pode capturar a foto agora e atualizar este cadastro.</Text>
+          <Text style={s.dashedBoxText}>
+            O porteiro pode capturar a foto agora e atualizar este cadastro.
+          </Text>
           <Pressable
             testID="gate-driver-photo-button"
             accessibilityRole="button"
@@ -320,7 +354,9 @@ function ExternalEntryPanel() {
           <View style={layout.placeholder}>
             <Text style={s.photoMark}>CAM</Text>
             <Text style={s.dashedBoxTitle}>Camera pronta</Text>
-            <Text style={s.dashedBoxText}>Toque em registrar foto para abrir a camera do celular.</Text>
+            <Text style={s.dashedBoxText}>
+              Toque em registrar foto para abrir a camera do celular.
+            </Text>
           </View>
         )}
       </View>
@@ -355,19 +391,27 @@ function ExitPanel() {
   const ctx = useTerminalContext();
   const writing = useTerminal((state) => state.writing);
   const { openMovement: movement, filledPlates } = useTerminal(selectGateTriage);
-  const remaining = movement === null ? [] : movement.plates.filter((plate) => !movement.exitedPlates.includes(plate));
+  const remaining =
+    movement === null
+      ? []
+      : movement.plates.filter((plate) => !movement.exitedPlates.includes(plate));
   const confirm = useRef<HostInstance>(null);
   useRevealOnShow(confirm, null, movement?.id ?? "");
   return (
     <View testID="gate-panel-exit" style={s.panel}>
       <Badge kind="exit" text="Saida" />
-      <Text style={s.panelTitle}>{movement !== null ? "Movimento em aberto" : "Sem entrada aberta"}</Text>
+      <Text style={s.panelTitle}>
+        {movement !== null ? "Movimento em aberto" : "Sem entrada aberta"}
+      </Text>
       <PlateTag plates={filledPlates.join(" / ")} />
       {movement !== null ? (
         <>
           <View style={s.detailGrid}>
             <Detail label="Entrada" value={formatDateTime(movement.entryAt)} />
-            <Detail label="Dentro ha" value={formatDuration(secondsBetween(movement.entryAt, ctx.deps.now()))} />
+            <Detail
+              label="Dentro ha"
+              value={formatDuration(secondsBetween(movement.entryAt, ctx.deps.now()))}
+            />
           </View>
           <Text style={s.label}>Placas ainda dentro</Text>
           {remaining.map((plate) => (
@@ -397,7 +441,9 @@ function ExitPanel() {
           </Pressable>
         </>
       ) : (
-        <Text style={s.emptyText}>Nenhum veiculo dentro do complexo foi encontrado com essas placas.</Text>
+        <Text style={s.emptyText}>
+          Nenhum veiculo dentro do complexo foi encontrado com essas placas.
+        </Text>
       )}
     </View>
   );
@@ -421,7 +467,13 @@ export function GateArea() {
       {flow === "exit" && <ExitPanel />}
       {flow === "external" && <ExternalEntryPanel />}
       {platesComplete && (
-        <Pressable testID="gate-clear" accessibilityRole="button" accessibilityLabel="Limpar triagem" style={s.secondaryButton} onPress={() => clearTriage(ctx)}>
+        <Pressable
+          testID="gate-clear"
+          accessibilityRole="button"
+          accessibilityLabel="Limpar triagem"
+          style={s.secondaryButton}
+          onPress={() => clearTriage(ctx)}
+        >
           <Text style={s.secondaryButtonText}>Limpar triagem</Text>
         </Pressable>
       )}

@@ -4,7 +4,15 @@ import { Image, type ImageStyle, type StyleProp } from "react-native";
 import { photoDisplayUri } from "@/store/photoFiles";
 
 /** A photo the terminal keeps: a stored file (shown through its display address) or a server address. */
-export function StoredPhoto({ uri, style, testID }: { uri: string; style: StyleProp<ImageStyle>; testID?: string }) {
+export function StoredPhoto({
+  uri,
+  style,
+  testID,
+}: {
+  uri: string;
+  style: StyleProp<ImageStyle>;
+  testID?: string;
+}) {
   const [shown, setShown] = useState<{ from: string; uri: string } | null>(null);
   useEffect(() => {
     let current = true;

@@ -101,14 +101,17 @@ async function harness(overrides: Partial<TerminalDeps> = {}): Promise<Harness> 
   await db.run("DELETE FROM sync_outbox");
   const ctx = createTerminalContext(deps);
   await loadStoredData(ctx, true);
-  ctx.store.setState({ signedInUser: { id: "u1", fullName: "Porteiro", username: "porteiro", role: "OPERACIONAL" } });
+  ctx.store.setState({
+    signedInUser: { id: "u1", fullName: "Porteiro", username: "porteiro", role: "OPERACIONAL" },
+  });
   return {
     ctx,
     syncStarts: () => runs,
     advance: (ms) => {
       now += ms;
     },
-    count: async (table) => (await db.getFirst<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n,
+    count: async (table) =>
+      (await db.getFirst<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n,
     rows: (sql) => db.getAll(sql),
   };
 }
@@ -147,7 +150,12 @@ describe("typing the triage form", () => {
     const { ctx } = await harness();
     handleCategoryChange(ctx, "BITREM");
     typePlates(ctx, ["AAA1111", "BBB2222", "CCC3333"]);
-    ctx.store.setState({ driverNameInput: "Ana", driverLicenseInput: "1234", triagePhotoUri: "file:///x.jpg", destinationChoice: companies[1].id });
+    ctx.store.setState({
+      driverNameInput: "Ana",
+      driverLicenseInput: "1234",
+      triagePhotoUri: "file:///x.jpg",
+      destinationChoice: companies[1].id,
+    });
 
     handleCategoryChange(ctx, "UTILITY");
     expect(ctx.store.getState()).toMatchObject({
@@ -160,7 +168,10 @@ describe("typing the triage form", () => {
     handleCategoryChange(ctx, "BITREM");
     expect(ctx.store.getState().plateInputs).toEqual(["AAA1111", "", ""]);
     handleCategoryChange(ctx, "VAN");
-    expect(ctx.store.getState()).toMatchObject({ triageCategory: "UTILITY", plateInputs: ["AAA1111"] });
+    expect(ctx.store.getState()).toMatchObject({
+      triageCategory: "UTILITY",
+      plateInputs: ["AAA1111"],
+    });
   });
 
   test("a plate edit after the photo drops photo, driver and destination, and disables the external entry", async () => {
@@ -190,7 +201,11 @@ describe("typing the triage form", () => {
     handleCategoryChange(ctx, "LS");
     typePlates(ctx, ["AAA1111", "BBB2222"]);
     chooseOperation(ctx, "EXIT");
-    expect(ctx.store.getState()).toMatchObject({ triageOperation: "EXIT", triageCategory: "LS", plateInputs: ["", ""] });
+    expect(ctx.store.getState()).toMatchObject({
+      triageOperation: "EXIT",
+      triageCategory: "LS",
+      plateInputs: ["", ""],
+    });
     typePlates(ctx, ["AAA1111"]);
     clearTriage(ctx);
     expect(ctx.store.getState().plateInputs).toEqual(["", ""]);
@@ -216,18 +231,23 @@ describe("entries", () => {
       internalVehicleId: "",
     });
     expect(movement.entryPhotoUri).toMatch(/\/fotos\/[0-9a-f-]{36}\.jpg$/);
-    expect(await h.rows("SELECT id, status, entry_photo_uri AS photo FROM vehicle_movements")).toEqual([
-      { id: movement.id, status: "INSIDE", photo: movement.entryPhotoUri },
-    ]);
+    expect(
+      await h.rows("SELECT id, status, entry_photo_uri AS photo FROM vehicle_movements"),
+    ).toEqual([{ id: movement.id, status: "INSIDE", photo: movement.entryPhotoUri }]);
     expect(await h.rows("SELECT entity, entity_id AS id, operation FROM sync_outbox")).toEqual([
       { entity: "MOVEMENT", id: movement.id, operation: "ENTRY" },
     ]);
-    expect(await h.rows("SELECT target, target_id AS id, local_uri AS uri FROM photo_uploads")).toEqual([
-      { target: "MOVEMENT_ENTRY", id: movement.id, uri: movement.entryPhotoUri },
-    ]);
+    expect(
+      await h.rows("SELECT target, target_id AS id, local_uri AS uri FROM photo_uploads"),
+    ).toEqual([{ target: "MOVEMENT_ENTRY", id: movement.id, uri: movement.entryPhotoUri }]);
     expect(h.syncStarts()).toBe(1);
     expect(state.notice).toMatch(/^Entrada registrada em \d\d\/\d\d, \d\d:\d\d\.$/);
-    expect(state).toMatchObject({ plateInputs: [""], driverNameInput: "", triagePhotoUri: "", destinationChoice: companies[0].id });
+    expect(state).toMatchObject({
+      plateInputs: [""],
+      driverNameInput: "",
+      triagePhotoUri: "",
+      destinationChoice: companies[0].id,
+    });
   });
 
   test("a fleet vehicle recognised by its main plate enters with its registered data", async () => {
@@ -255,22 +275,30 @@ describe("entries", () => {
     const address = "https://gate.example/api/media/0123456789abcdef0123456789abcdef.jpg";
     const h = await harness();
     const db = await getDatabase();
-    await db.run("UPDATE internal_vehicles SET photo_uri = ? WHERE id = ?", [address, fleetVehicle.id]);
+    await db.run("UPDATE internal_vehicles SET photo_uri = ? WHERE id = ?", [
+      address,
+      fleetVehicle.id,
+    ]);
     await loadStoredData(h.ctx);
     typePlates(h.ctx, ["INT0A01"]);
     await createMovement(h.ctx, "INTERNAL");
 
     const movement = h.ctx.store.getState().movements[0];
     expect(movement.entryPhotoUri).toBe(address);
-    expect(await h.rows("SELECT target, target_id AS id, local_uri AS uri FROM photo_uploads")).toEqual([
-      { target: "MOVEMENT_ENTRY", id: movement.id, uri: address },
-    ]);
+    expect(
+      await h.rows("SELECT target, target_id AS id, local_uri AS uri FROM photo_uploads"),
+    ).toEqual([{ target: "MOVEMENT_ENTRY", id: movement.id, uri: address }]);
   });
 
   test.each([
     ["incomplete plates", "UTILITY", ["ABC1D2"], PLATES_INCOMPLETE_NOTICE],
     ["a plate inside", "UTILITY", ["AAA1111"], PLATE_ALREADY_INSIDE_NOTICE],
-    ["a plate named twice", "LS", ["BBB2222", "bbb-2222"], "A mesma placa foi informada mais de uma vez."],
+    [
+      "a plate named twice",
+      "LS",
+      ["BBB2222", "bbb-2222"],
+      "A mesma placa foi informada mais de uma vez.",
+    ],
   ])("refused for %s with nothing written", async (_, category, plates, notice) => {
     const h = await harness();
     await enterExternal(h, "UTILITY", ["AAA1111"]);
@@ -345,7 +373,9 @@ describe("exits of a three-plate composition", () => {
     typePlates(h.ctx, ["AAA1111", "BBB2222", "CCC3333"]);
     h.advance(3600_000);
     await registerExit(h.ctx, ["BBB2222"]);
-    expect(h.ctx.store.getState().notice).toBe("Saida parcial registrada. Permanecem: AAA1111, CCC3333.");
+    expect(h.ctx.store.getState().notice).toBe(
+      "Saida parcial registrada. Permanecem: AAA1111, CCC3333.",
+    );
     expect(h.ctx.store.getState().movements[0]).toMatchObject({
       id,
       status: "INSIDE",
@@ -354,8 +384,12 @@ describe("exits of a three-plate composition", () => {
       permanenceSeconds: 0,
     });
     expect(
-      await h.rows("SELECT status, exited_plates_json AS exited, exit_at, permanence_seconds FROM vehicle_movements"),
-    ).toEqual([{ status: "INSIDE", exited: '["BBB2222"]', exit_at: null, permanence_seconds: null }]);
+      await h.rows(
+        "SELECT status, exited_plates_json AS exited, exit_at, permanence_seconds FROM vehicle_movements",
+      ),
+    ).toEqual([
+      { status: "INSIDE", exited: '["BBB2222"]', exit_at: null, permanence_seconds: null },
+    ]);
 
     // The plate that left still belongs to a movement inside: a new entry with it is refused.
     chooseOperation(h.ctx, "ENTRY");
@@ -369,7 +403,10 @@ describe("exits of a three-plate composition", () => {
     typePlates(h.ctx, ["CCC3333"]);
     const open = computeGateTriage(h.ctx.store.getState()).openMovement!;
     expect(open.id).toBe(id);
-    expect(open.plates.filter((p) => !open.exitedPlates.includes(p))).toEqual(["AAA1111", "CCC3333"]);
+    expect(open.plates.filter((p) => !open.exitedPlates.includes(p))).toEqual([
+      "AAA1111",
+      "CCC3333",
+    ]);
     h.advance(5 * 60_000 + 59_000);
     await registerExit(h.ctx, ["AAA1111", "CCC3333"]);
 
@@ -384,7 +421,10 @@ describe("exits of a three-plate composition", () => {
     const exits = await h.rows<{ payload_json: string }>(
       "SELECT payload_json FROM sync_outbox WHERE operation = 'EXIT' ORDER BY created_at",
     );
-    expect(exits.map((row) => JSON.parse(row.payload_json).plates)).toEqual([["BBB2222"], ["AAA1111", "CCC3333"]]);
+    expect(exits.map((row) => JSON.parse(row.payload_json).plates)).toEqual([
+      ["BBB2222"],
+      ["AAA1111", "CCC3333"],
+    ]);
     expect(h.syncStarts()).toBe(3);
 
     // Gone: the same plates find nothing any more.
@@ -399,7 +439,11 @@ describe("camera", () => {
     const { ctx } = await harness();
     setCameraPermissionForTests("undetermined", "denied");
     await openCamera(ctx);
-    expect(ctx.store.getState()).toMatchObject({ cameraVisible: false, notice: CAMERA_DENIED_NOTICE, cameraPermission: "denied" });
+    expect(ctx.store.getState()).toMatchObject({
+      cameraVisible: false,
+      notice: CAMERA_DENIED_NOTICE,
+      cameraPermission: "denied",
+    });
   });
 
   test("the shutter does nothing until ready, at every opening; a failed or empty capture keeps the overlay open", async () => {
@@ -415,9 +459,15 @@ describe("camera", () => {
       await captureVehiclePhoto(ctx, camera);
       failNextPictureForTests("empty");
       await captureVehiclePhoto(ctx, camera);
-      expect(ctx.store.getState()).toMatchObject({ cameraVisible: true, triagePhotoUri: opening === 0 ? "" : expect.any(String) });
+      expect(ctx.store.getState()).toMatchObject({
+        cameraVisible: true,
+        triagePhotoUri: opening === 0 ? "" : expect.any(String),
+      });
       await captureVehiclePhoto(ctx, camera);
-      expect(ctx.store.getState()).toMatchObject({ cameraVisible: false, notice: VEHICLE_PHOTO_NOTICE });
+      expect(ctx.store.getState()).toMatchObject({
+        cameraVisible: false,
+        notice: VEHICLE_PHOTO_NOTICE,
+      });
     }
     expect(camera.taken.map((picture) => picture.quality)).toEqual([0.65, 0.65]);
   });
@@ -433,8 +483,14 @@ describe("camera", () => {
     const stored = state.internalVehicles.find((v) => v.id === fleetVehicle.id)!.driverPhotoUri;
     expect(stored).toMatch(/\/fotos\/[0-9a-f-]{36}\.jpg$/);
     expect(computeGateTriage(state).recognizedVehicle?.driverPhotoUri).toBe(stored);
-    expect(state).toMatchObject({ notice: DRIVER_PHOTO_NOTICE, cameraVisible: false, triagePhotoUri: "" });
-    expect(await h.rows("SELECT driver_photo_uri AS uri FROM internal_vehicles")).toEqual([{ uri: stored }]);
+    expect(state).toMatchObject({
+      notice: DRIVER_PHOTO_NOTICE,
+      cameraVisible: false,
+      triagePhotoUri: "",
+    });
+    expect(await h.rows("SELECT driver_photo_uri AS uri FROM internal_vehicles")).toEqual([
+      { uri: stored },
+    ]);
     expect(await h.rows("SELECT target, target_id AS id FROM photo_uploads")).toEqual([
       { target: "INTERNAL_VEHICLE_DRIVER_PHOTO", id: fleetVehicle.id },
     ]);
@@ -444,7 +500,10 @@ describe("camera", () => {
 
     // The next external opening goes back to the entry photo.
     await openCamera(h.ctx);
-    expect(h.ctx.store.getState()).toMatchObject({ cameraPurpose: "externalVehicle", cameraTargetVehicleId: "" });
+    expect(h.ctx.store.getState()).toMatchObject({
+      cameraPurpose: "externalVehicle",
+      cameraTargetVehicleId: "",
+    });
   });
   test("a failed driver photo write keeps the overlay open and changes no photo; the stored file stays", async () => {
     const stored: string[] = [];
@@ -468,9 +527,16 @@ describe("camera", () => {
     await captureVehiclePhoto(h.ctx, createStandInLiveCamera());
 
     const state = h.ctx.store.getState();
-    expect(state).toMatchObject({ cameraVisible: true, notice: "", triagePhotoUri: "", writing: false });
+    expect(state).toMatchObject({
+      cameraVisible: true,
+      notice: "",
+      triagePhotoUri: "",
+      writing: false,
+    });
     expect(state.internalVehicles.find((v) => v.id === fleetVehicle.id)!.driverPhotoUri).toBe("");
-    expect(await h.rows("SELECT driver_photo_uri AS uri FROM internal_vehicles")).toEqual(rowBefore);
+    expect(await h.rows("SELECT driver_photo_uri AS uri FROM internal_vehicles")).toEqual(
+      rowBefore,
+    );
     expect(await h.count("photo_uploads")).toBe(0);
     expect(stored).toHaveLength(1);
     expect(await fileExists(stored[0])).toBe(true);
@@ -478,7 +544,10 @@ describe("camera", () => {
     // Once the fault is gone the next press stores it.
     await db.exec("DROP TRIGGER refuse_photo;");
     await captureVehiclePhoto(h.ctx, createStandInLiveCamera());
-    expect(h.ctx.store.getState()).toMatchObject({ cameraVisible: false, notice: DRIVER_PHOTO_NOTICE });
+    expect(h.ctx.store.getState()).toMatchObject({
+      cameraVisible: false,
+      notice: DRIVER_PHOTO_NOTICE,
+    });
   });
 
   test("Fechar during a capture: the capture still completes, stores the photo and closes; a second press takes nothing", async () => {
@@ -504,7 +573,10 @@ describe("camera", () => {
     await capture;
 
     expect(presses).toBe(1);
-    expect(ctx.store.getState()).toMatchObject({ cameraVisible: false, notice: VEHICLE_PHOTO_NOTICE });
+    expect(ctx.store.getState()).toMatchObject({
+      cameraVisible: false,
+      notice: VEHICLE_PHOTO_NOTICE,
+    });
     expect(ctx.store.getState().triagePhotoUri).toMatch(/\/fotos\/[0-9a-f-]{36}\.jpg$/);
   });
 });

@@ -16,9 +16,12 @@ import { startSync } from "@/terminal/sync/syncActions";
 
 import { computeGateTriage, findCategory, firstCompanyId, isAnyPlateInside } from "./gateSelectors";
 
-export const PLATES_INCOMPLETE_NOTICE = "Informe a placa principal e revise as placas adicionais preenchidas.";
-export const PLATE_ALREADY_INSIDE_NOTICE = "Ja existe uma entrada em aberto para uma das placas informadas.";
-export const NO_OPEN_ENTRY_NOTICE = "Nenhuma entrada em aberto encontrada para as placas informadas.";
+export const PLATES_INCOMPLETE_NOTICE =
+  "Informe a placa principal e revise as placas adicionais preenchidas.";
+export const PLATE_ALREADY_INSIDE_NOTICE =
+  "Ja existe uma entrada em aberto para uma das placas informadas.";
+export const NO_OPEN_ENTRY_NOTICE =
+  "Nenhuma entrada em aberto encontrada para as placas informadas.";
 
 export function handleCategoryChange(ctx: TerminalContext, key: string): void {
   const category = findCategory(key);
@@ -163,8 +166,8 @@ export async function registerExit(ctx: TerminalContext, leavingPlates: string[]
     setNotice(ctx, NO_OPEN_ENTRY_NOTICE);
     return;
   }
-  const exitedPlates = [...new Set([...openMovement.exitedPlates, ...leavingPlates])].filter((plate) =>
-    openMovement.plates.includes(plate),
+  const exitedPlates = [...new Set([...openMovement.exitedPlates, ...leavingPlates])].filter(
+    (plate) => openMovement.plates.includes(plate),
   );
   // Every plate of the movement has left (a plate typed twice in one composition counts once).
   const complete = openMovement.plates.every((plate) => exitedPlates.includes(plate));
@@ -193,15 +196,23 @@ export async function registerExit(ctx: TerminalContext, leavingPlates: string[]
       ),
     () =>
       ctx.store.setState((current) => ({
-        movements: current.movements.map((movement) => (movement.id === updated.id ? updated : movement)),
+        movements: current.movements.map((movement) =>
+          movement.id === updated.id ? updated : movement,
+        ),
       })),
   );
   if (!written) return;
   startSync(ctx);
   if (complete) {
-    resetFormAfterConfirmation(ctx, `Saida finalizada. Permanencia: ${formatDuration(permanenceSeconds)}.`);
+    resetFormAfterConfirmation(
+      ctx,
+      `Saida finalizada. Permanencia: ${formatDuration(permanenceSeconds)}.`,
+    );
   } else {
     const remaining = openMovement.plates.filter((plate) => !exitedPlates.includes(plate));
-    resetFormAfterConfirmation(ctx, `Saida parcial registrada. Permanecem: ${remaining.join(", ")}.`);
+    resetFormAfterConfirmation(
+      ctx,
+      `Saida parcial registrada. Permanecem: ${remaining.join(", ")}.`,
+    );
   }
 }

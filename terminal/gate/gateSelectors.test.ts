@@ -13,7 +13,11 @@ import {
   selectOverdueCount,
 } from "./gateSelectors";
 
-function movement(id: string, plates: string[], overrides: Partial<VehicleMovement> = {}): VehicleMovement {
+function movement(
+  id: string,
+  plates: string[],
+  overrides: Partial<VehicleMovement> = {},
+): VehicleMovement {
   return {
     id,
     vehicleKind: "EXTERNAL",
@@ -106,13 +110,21 @@ describe("platesComplete and the flows", () => {
   test("a fleet vehicle is recognised only by the main plate", () => {
     const vehicles = [vehicle("v1", "INT0001")];
     const byMain = computeGateTriage(
-      stateWith({ triageCategory: "CAVALINHO", plateInputs: ["INT0001", "", ""], internalVehicles: vehicles }),
+      stateWith({
+        triageCategory: "CAVALINHO",
+        plateInputs: ["INT0001", "", ""],
+        internalVehicles: vehicles,
+      }),
     );
     expect(byMain.recognizedVehicle?.id).toBe("v1");
     expect(byMain.flow).toBe("internal");
 
     const byTrailer = computeGateTriage(
-      stateWith({ triageCategory: "CAVALINHO", plateInputs: ["ABC1D23", "INT0001", ""], internalVehicles: vehicles }),
+      stateWith({
+        triageCategory: "CAVALINHO",
+        plateInputs: ["ABC1D23", "INT0001", ""],
+        internalVehicles: vehicles,
+      }),
     );
     expect(byTrailer.recognizedVehicle).toBeNull();
     expect(byTrailer.flow).toBe("external");
@@ -170,10 +182,21 @@ describe("memoised selectors", () => {
   test("the overdue count follows the reference time, not the clock", () => {
     const movements = [
       movement("late", ["AAA1111"], { entryAt: "2024-03-01T10:00:00.000Z" }),
-      movement("fleet", ["BBB2222"], { vehicleKind: "INTERNAL", entryAt: "2024-02-01T10:00:00.000Z" }),
+      movement("fleet", ["BBB2222"], {
+        vehicleKind: "INTERNAL",
+        entryAt: "2024-02-01T10:00:00.000Z",
+      }),
       movement("out", ["CCC3333"], { status: "EXITED", entryAt: "2024-02-01T10:00:00.000Z" }),
     ];
-    expect(selectOverdueCount(stateWith({ movements, referenceTime: new Date("2024-03-04T10:00:00.000Z") }))).toBe(0);
-    expect(selectOverdueCount(stateWith({ movements, referenceTime: new Date("2024-03-04T10:00:01.000Z") }))).toBe(1);
+    expect(
+      selectOverdueCount(
+        stateWith({ movements, referenceTime: new Date("2024-03-04T10:00:00.000Z") }),
+      ),
+    ).toBe(0);
+    expect(
+      selectOverdueCount(
+        stateWith({ movements, referenceTime: new Date("2024-03-04T10:00:01.000Z") }),
+      ),
+    ).toBe(1);
   });
 });

@@ -89,13 +89,19 @@ export function effectiveDestination(companies: Company[], choice: string): stri
   return firstCompanyId(companies);
 }
 
-export function recognizeVehicle(vehicles: InternalVehicle[], mainPlate: string): InternalVehicle | null {
+export function recognizeVehicle(
+  vehicles: InternalVehicle[],
+  mainPlate: string,
+): InternalVehicle | null {
   if (mainPlate === "") return null;
   return vehicleIndex(vehicles).get(mainPlate) ?? null;
 }
 
 /** The first inside movement (list order) holding one of the plates that has not yet left. */
-export function findOpenMovement(movements: VehicleMovement[], plates: string[]): VehicleMovement | null {
+export function findOpenMovement(
+  movements: VehicleMovement[],
+  plates: string[],
+): VehicleMovement | null {
   const { byPlate } = insideIndex(movements);
   let best: { movement: VehicleMovement; position: number } | null = null;
   for (const plate of plates) {
@@ -180,7 +186,11 @@ let lastTriage: GateTriage | null = null;
  */
 export function selectGateTriage(state: TerminalState): GateTriage {
   const inputs = triageInputs(state);
-  if (lastInputs !== null && lastTriage !== null && inputs.every((value, i) => value === lastInputs![i])) {
+  if (
+    lastInputs !== null &&
+    lastTriage !== null &&
+    inputs.every((value, i) => value === lastInputs![i])
+  ) {
     return lastTriage;
   }
   lastInputs = inputs;

@@ -1,6 +1,6 @@
 // Sign-in handlers against the real session code, the in-memory secure store and a real reference
 // server on 127.0.0.1.
-import { getAccessToken, login, logout, restoreSession, TOKENS_KEY } from "@/net/session";
+import { login, logout, restoreSession, syncTokenSource, TOKENS_KEY } from "@/net/session";
 import { getItem } from "@/platform/secureStore";
 import { startTestServer, type TestServer } from "@/test/serverHarness";
 import { failSecureStoreForTests, resetSecureStoreForTests } from "@/test/platform/secureStore";
@@ -27,7 +27,7 @@ function terminal() {
   const runSync = jest.fn(async () => syncResult());
   const ctx = standInContext({
     runSync,
-    session: { login, logout, restoreSession, getAccessToken },
+    session: { login, logout, restoreSession, getAccessToken: syncTokenSource() },
   });
   ctx.store.setState({ loaded: true });
   const type = (username: string, password: string) =>
@@ -67,15 +67,18 @@ test.each([
   ["blanks for a user name", "   ", "x"],
   ["an empty password", "master", ""],
   ["both fields empty", "", ""],
-])("%s with the server up is refused by the server as wrong credentials", async (_case, username, password) => {
-  const { ctx, type } = terminal();
-  type(username === "master" ? server.masterUsername : username, password);
-  await signIn(ctx);
-  expect(ctx.store.getState()).toMatchObject({
-    signedInUser: null,
-    notice: "Usuario ou senha invalidos.",
-  });
-});
+])(
+  "%s with the server up is refused by the server as wrong credentials",
+  async (_case, username, password) => {
+    const { ctx, type } = terminal();
+    type(username === "master" ? server.masterUsername : username, password);
+    await signIn(ctx);
+    expect(ctx.store.getState()).toMatchObject({
+      signedInUser: null,
+      notice: "Usuario ou senha invalidos.",
+    });
+  },
+);
 
 test("a new device with the server down cannot sign in", async () => {
   const { ctx, type } = terminal();

@@ -1,7 +1,8 @@
-import { getAccessToken, login, logout, restoreSession } from "@/net/session";
+import { login, logout, restoreSession, syncTokenSource } from "@/net/session";
 import { cameraFacility } from "@/platform/camera";
 import { imagePickerFacility } from "@/platform/imagePicker";
 import { getDatabase, listChangeCount } from "@/store/database";
+import { readPlates } from "@/plates/readPlates";
 import { discard, listAll, retryFailed } from "@/store/outbox";
 import { persistPhoto } from "@/store/photoFiles";
 import { removeExpiredHistory } from "@/store/retention";
@@ -47,7 +48,7 @@ export function createDefaultDeps(): TerminalDeps {
       login: (username, password) => login(username, password),
       restoreSession,
       logout,
-      getAccessToken: () => getAccessToken(),
+      getAccessToken: syncTokenSource(),
     },
     runSync,
     now: () => new Date(),
@@ -55,6 +56,7 @@ export function createDefaultDeps(): TerminalDeps {
     camera: cameraFacility,
     picker: imagePickerFacility,
     removeExpiredHistory,
+    readPlates,
     // Loaded on demand: only a failed start needs it, and plain Node (the tests) cannot load it.
     restartApp: async () =>
       (await import("expo")).reloadAppAsync("Nova tentativa de abrir o banco local"),

@@ -1,11 +1,12 @@
 import type { CameraFacility } from "@/platform/camera";
 import type { ImagePickerFacility } from "@/platform/imagePicker";
+import type { PlateCandidate } from "@/plates/plateCandidates";
 import type { Database } from "@/store/database";
 import type { OutboxEntry } from "@/store/outbox";
 import type { Company, InternalVehicle, Snapshot, User } from "@/store/records";
 import type { NewMovement } from "@/store/writes";
 import type { LoginResult, SessionUser } from "@/net/session";
-import type { SyncOptions, SyncResult } from "@/sync/runSync";
+import type { SyncOptions, SyncResult, TokenSource } from "@/sync/runSync";
 
 /** The store writes the screen's handlers call; each is one transaction with its outbox entry. */
 export type TerminalWrites = {
@@ -39,7 +40,7 @@ export type TerminalSession = {
   login: (username: string, password: string) => Promise<LoginResult>;
   restoreSession: () => Promise<SessionUser | null | undefined>;
   logout: () => Promise<unknown>;
-  getAccessToken: () => Promise<string | null | undefined>;
+  getAccessToken: TokenSource;
 };
 
 /** Everything the screen reaches outside itself; tests pass real stores and stand-ins. */
@@ -55,7 +56,7 @@ export type TerminalDeps = {
   outbox: TerminalOutbox;
   session: TerminalSession;
   runSync: (
-    tokenSource: () => Promise<string | null | undefined>,
+    tokenSource: TokenSource,
     options?: Pick<SyncOptions, "onPullProgress">,
   ) => Promise<SyncResult>;
   now: () => Date;
@@ -65,6 +66,8 @@ export type TerminalDeps = {
   picker: ImagePickerFacility;
   /** Removes the device's expired history (old movements and unneeded photo files). */
   removeExpiredHistory: (now: Date) => Promise<unknown>;
+  /** Up to three plates read from a stored photo, best first. */
+  readPlates: (imageUri: string) => Promise<PlateCandidate[]>;
   /**
    * Starts the app afresh (a page reload on the web). A failed database open stays failed for
    * the whole process, so the retry of a failed start needs a new one.

@@ -66,6 +66,11 @@ export function initialTerminalState(now: Date = new Date()): TerminalState {
     cameraReady: false,
     cameraPermission: "undetermined",
 
+    plateReading: false,
+    plateCandidates: [],
+    plateReadingPhotoUri: "",
+    plateCandidatesForm: null,
+
     periodDays: 7,
     plateSearch: "",
     selectedMovementId: "",
@@ -94,6 +99,7 @@ export function initialTerminalState(now: Date = new Date()): TerminalState {
     outboxSummary: { pending: 0, failed: 0, conflicted: 0, unsynced: 0 },
     pendingEntries: [],
     pendingListVisible: false,
+    awaitingOnlineSignIn: false,
 
     usernameInput: "",
     passwordInput: "",

@@ -22,8 +22,10 @@ export function syncResult(overrides: Partial<SyncResult> = {}): SyncResult {
     photosSent: 0,
     photosPending: 0,
     needsAuthentication: false,
+    lastError: null,
+    awaitingOnlineSignIn: false,
     ...overrides,
-  } as SyncResult;
+  };
 }
 
 /** A promise whose settlement the test decides. */
@@ -74,6 +76,7 @@ export function standInDeps(overrides: Partial<TerminalDeps> = {}): TerminalDeps
     photos: { persistPhoto: unused },
     camera: {} as TerminalDeps["camera"],
     picker: { requestGalleryPermission: unused, pickImage: unused },
+    readPlates: unused,
     restartApp: async () => undefined,
     removeExpiredHistory: async () => undefined,
   };

@@ -6,10 +6,12 @@ import type { Company, InternalVehicle, User, VehicleMovement } from "@/store/re
 import type { SessionUser } from "@/net/session";
 import type { CameraPermissionStatus } from "@/platform/camera";
 import type { PullProgress } from "@/sync/changePull";
+import type { PlateCandidate } from "@/plates/plateCandidates";
 
 export type AreaCode = "gate" | "companies" | "vehicles" | "dashboard" | "users";
 export type TriageOperation = "ENTRY" | "EXIT";
-export type CameraPurpose = "externalVehicle" | "internalDriver";
+/** "plateReading": the picture is read for plates (and may become an external entry's photo). */
+export type CameraPurpose = "externalVehicle" | "internalDriver" | "plateReading";
 export type FocusedField = "usuario" | "senha" | "";
 export type DashboardPeriodDays = 1 | 7 | 30;
 
@@ -51,6 +53,14 @@ export type TerminalState = {
   cameraReady: boolean;
   cameraPermission: CameraPermissionStatus;
 
+  // plate reading
+  plateReading: boolean;
+  plateCandidates: PlateCandidate[];
+  /** The stored photo the candidates were read from. */
+  plateReadingPhotoUri: string;
+  /** The plate fields as they were when the candidates came; any later change hides them. */
+  plateCandidatesForm: string[] | null;
+
   // dashboard
   periodDays: DashboardPeriodDays;
   plateSearch: string;
@@ -84,6 +94,8 @@ export type TerminalState = {
   outboxSummary: OutboxSummary;
   pendingEntries: OutboxEntry[];
   pendingListVisible: boolean;
+  /** No token, yet the server answers: the pending list offers an online sign-in. */
+  awaitingOnlineSignIn: boolean;
 
   // sign-in form
   usernameInput: string;

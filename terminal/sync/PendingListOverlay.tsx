@@ -14,6 +14,7 @@ import {
   pendingReason,
   pendingTitle,
 } from "./pendingText";
+import { OnlineSignInPrompt } from "./OnlineSignInPrompt";
 import { closePendingList, descartarPendencia, tentarPendenciasNovamente } from "./syncActions";
 
 const REASON_AMBER = "#B45309";
@@ -50,6 +51,7 @@ export function PendingListOverlay() {
               <Ionicons name="close" size={22} color={dark ? "#F1F6FF" : "#0B1220"} />
             </Pressable>
           </View>
+          <OnlineSignInPrompt />
           <ScrollView style={s.pendingList}>
             {entries.length === 0 ? (
               <Text style={s.modalText}>

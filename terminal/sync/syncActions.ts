@@ -70,7 +70,11 @@ export async function synchronize(
       ? await runSync(session.getAccessToken, { onPullProgress })
       : await runSync(session.getAccessToken);
     if (!ctx.runtime.alive) return;
-    ctx.store.setState({ outboxSummary: result.summary, connectionStatus: result.state });
+    ctx.store.setState({
+      outboxSummary: result.summary,
+      connectionStatus: result.state,
+      awaitingOnlineSignIn: result.awaitingOnlineSignIn === true,
+    });
     if (result.received > 0) await loadStoredData(ctx, false);
   } catch {
     if (ctx.runtime.alive) ctx.store.setState({ connectionStatus: "OFFLINE" });

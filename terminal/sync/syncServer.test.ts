@@ -14,6 +14,7 @@ import { loadStoredData, runStoreWrite } from "@/terminal/state/controller";
 import { createDefaultDeps } from "@/terminal/state/defaultDeps";
 import { createTerminalContext, type TerminalContext } from "@/terminal/state/store";
 
+import { entrarOnline } from "./onlineSignInActions";
 import {
   descartarPendencia,
   pressSyncBadge,
@@ -155,5 +156,39 @@ test("without a token (nobody signed in online) a run reports no connection and 
   expect(ctx.store.getState()).toMatchObject({
     connectionStatus: "OFFLINE",
     outboxSummary: { unsynced: 2 },
+  });
+});
+
+test("after an offline sign-in, the server back: the list offers an online sign-in that delivers the records", async () => {
+  await signInMaster();
+  await ctx.deps.session.logout();
+  // The server cannot be reached: the sign-in falls back to the kept profile, without a token.
+  process.env.EXPO_PUBLIC_API_URL = "http://127.0.0.1:9/api";
+  ctx.store.setState({
+    usernameInput: server.masterUsername,
+    passwordInput: server.masterPassword,
+  });
+  await signIn(ctx);
+  expect(ctx.store.getState().signedInUser?.username).toBe(server.masterUsername);
+  await writeCompanyAndEntry("Armazem Offline");
+  await synchronize(ctx);
+  expect(ctx.store.getState()).toMatchObject({
+    connectionStatus: "OFFLINE",
+    awaitingOnlineSignIn: false,
+  });
+
+  process.env.EXPO_PUBLIC_API_URL = server.apiUrl;
+  await synchronize(ctx);
+  expect(ctx.store.getState()).toMatchObject({
+    connectionStatus: "OFFLINE",
+    awaitingOnlineSignIn: true,
+  });
+  await expect(entrarOnline(ctx, "errada")).resolves.toBe("Usuario ou senha invalidos.");
+  await expect(entrarOnline(ctx, server.masterPassword)).resolves.toBeNull();
+  expect(ctx.store.getState().awaitingOnlineSignIn).toBe(false);
+  await synchronize(ctx);
+  expect(ctx.store.getState()).toMatchObject({
+    connectionStatus: "SINCRONIZADO",
+    outboxSummary: { unsynced: 0 },
   });
 });

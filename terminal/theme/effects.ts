@@ -18,7 +18,13 @@ export type Glow = {
   elevation: number;
 };
 
-export function glow({ color, radius = 18, opacity = 0.5, y = 8, elevation = 8 }: GlowOptions): Glow {
+export function glow({
+  color,
+  radius = 18,
+  opacity = 0.5,
+  y = 8,
+  elevation = 8,
+}: GlowOptions): Glow {
   return {
     shadowColor: color,
     shadowOffset: { width: 0, height: y },

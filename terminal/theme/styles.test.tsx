@@ -4,7 +4,14 @@ import type { ReactNode } from "react";
 import { createAreaStyles, useAreaStyles } from "./areaStyles";
 import { glow } from "./effects";
 import { INTER_FACES } from "./fonts";
-import { darkOverrides, darkStyles, layOverrides, lightStyles, styles, type StyleName } from "./styles";
+import {
+  darkOverrides,
+  darkStyles,
+  layOverrides,
+  lightStyles,
+  styles,
+  type StyleName,
+} from "./styles";
 import { ThemeProvider, useStyles } from "./ThemeProvider";
 import { monoFamily, typeface } from "./tokens";
 
@@ -32,7 +39,10 @@ describe("layOverrides", () => {
   });
 
   test("overrides naming no base entry are ignored", () => {
-    const result = layOverrides(base, { stray: { color: "red" }, toString: { color: "red" } } as Record<string, object>);
+    const result = layOverrides(base, {
+      stray: { color: "red" },
+      toString: { color: "red" },
+    } as Record<string, object>);
     expect(Object.keys(result).sort()).toEqual(["panel", "title", "untouched"]);
   });
 });
@@ -76,7 +86,9 @@ describe("faces", () => {
     [typeface.black]: "900",
   };
   const textEntries = (set: object) =>
-    Object.entries(set as Record<string, Entry>).filter(([, style]) => "fontFamily" in style || "fontWeight" in style);
+    Object.entries(set as Record<string, Entry>).filter(
+      ([, style]) => "fontFamily" in style || "fontWeight" in style,
+    );
 
   test("the typeface names are faces the root layout loads", () => {
     expect(Object.values(typeface).every((name) => name in INTER_FACES)).toBe(true);
@@ -93,29 +105,43 @@ describe("faces", () => {
   test.each([
     ["light", lightStyles],
     ["dark", darkStyles],
-  ])("every %s text style names a loaded face or the monospace face, with its own weight", (_set, set) => {
-    for (const [name, style] of textEntries(set)) {
-      const family = style.fontFamily as string | undefined;
-      expect({ name, known: family === undefined || family === monoFamily || family in INTER_FACES }).toEqual({
-        name,
-        known: true,
-      });
-      if (family && family in weightOfFace && style.fontWeight !== undefined) {
-        expect({ name, weight: style.fontWeight }).toEqual({ name, weight: weightOfFace[family] });
+  ])(
+    "every %s text style names a loaded face or the monospace face, with its own weight",
+    (_set, set) => {
+      for (const [name, style] of textEntries(set)) {
+        const family = style.fontFamily as string | undefined;
+        expect({
+          name,
+          known: family === undefined || family === monoFamily || family in INTER_FACES,
+        }).toEqual({
+          name,
+          known: true,
+        });
+        if (family && family in weightOfFace && style.fontWeight !== undefined) {
+          expect({ name, weight: style.fontWeight }).toEqual({
+            name,
+            weight: weightOfFace[family],
+          });
+        }
+        // A weight without a face would make the platform fake it on its default face.
+        if (style.fontWeight !== undefined)
+          expect({ name, family }).toEqual({ name, family: expect.any(String) });
       }
-      // A weight without a face would make the platform fake it on its default face.
-      if (style.fontWeight !== undefined) expect({ name, family }).toEqual({ name, family: expect.any(String) });
-    }
-  });
+    },
+  );
 
-  test.each(["plateInput", "plateTagText", "plateTitle", "listRowPlate"])("%s is monospace at weight 800", (name) => {
-    expect(entry(lightStyles, name)).toMatchObject({ fontFamily: monoFamily, fontWeight: "800" });
-  });
+  test.each(["plateInput", "plateTagText", "plateTitle", "listRowPlate"])(
+    "%s is monospace at weight 800",
+    (name) => {
+      expect(entry(lightStyles, name)).toMatchObject({ fontFamily: monoFamily, fontWeight: "800" });
+    },
+  );
 
   test("sign-in texts name a face without a weight", () => {
     const signIn = textEntries(lightStyles).filter(([name]) => name.startsWith("signIn"));
     expect(signIn.length).toBeGreaterThan(5);
-    for (const [name, style] of signIn) expect({ name, weight: style.fontWeight }).toEqual({ name, weight: undefined });
+    for (const [name, style] of signIn)
+      expect({ name, weight: style.fontWeight }).toEqual({ name, weight: undefined });
   });
 });
 
@@ -167,7 +193,9 @@ describe("glow", () => {
       shadowRadius: 18,
       elevation: 8,
     });
-    expect(glow({ color: "#000000", radius: 12, opacity: 0.35, y: 4, elevation: 3 }).shadowOffset).toEqual({
+    expect(
+      glow({ color: "#000000", radius: 12, opacity: 0.35, y: 4, elevation: 3 }).shadowOffset,
+    ).toEqual({
       width: 0,
       height: 4,
     });
@@ -205,9 +233,14 @@ describe("area sheets", () => {
   test.each([
     ["light", lightStyles, "light"],
     ["dark", darkStyles, "dark"],
-  ] as const)("inside a %s ThemeProvider the area gets its %s sheet", async (_look, set, expected) => {
-    const wrapper = ({ children }: { children: ReactNode }) => <ThemeProvider styles={set}>{children}</ThemeProvider>;
-    const { result } = await renderHook(() => useAreaStyles(sheets), { wrapper });
-    expect(result.current).toBe(sheets[expected]);
-  });
+  ] as const)(
+    "inside a %s ThemeProvider the area gets its %s sheet",
+    async (_look, set, expected) => {
+      const wrapper = ({ children }: { children: ReactNode }) => (
+        <ThemeProvider styles={set}>{children}</ThemeProvider>
+      );
+      const { result } = await renderHook(() => useAreaStyles(sheets), { wrapper });
+      expect(result.current).toBe(sheets[expected]);
+    },
+  );
 });

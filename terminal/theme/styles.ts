@@ -93,7 +93,12 @@ const tile: ViewStyle = {
   gap: spacing.xs,
 };
 
-const microLabel: TextStyle = { ...weight("800"), ...caps, fontSize: font.micro, color: palette.dayInkMuted };
+const microLabel: TextStyle = {
+  ...weight("800"),
+  ...caps,
+  fontSize: font.micro,
+  color: palette.dayInkMuted,
+};
 
 const photo = (height: number): ImageStyle => ({
   width: "100%",
@@ -126,9 +131,20 @@ export const lightStyles = StyleSheet.create({
   pressed: { opacity: 0.75 },
 
   // Header of the signed-in shell; the "Dark" entries are added on top while dark mode is on
-  header: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: spacing.md },
+  header: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    gap: spacing.md,
+  },
   headerText: { flex: 1, gap: spacing.xs },
-  headerEyebrow: { ...weight("700"), ...caps, letterSpacing: 1.6, fontSize: font.micro, color: palette.dayInkMuted },
+  headerEyebrow: {
+    ...weight("700"),
+    ...caps,
+    letterSpacing: 1.6,
+    fontSize: font.micro,
+    color: palette.dayInkMuted,
+  },
   headerEyebrowDark: { color: palette.inkMuted },
   headerTitle: { ...weight("900"), fontSize: font.display, color: palette.dayInk },
   headerTitleDark: { color: palette.ink },
@@ -166,7 +182,10 @@ export const lightStyles = StyleSheet.create({
     gap: 3,
     paddingVertical: 6,
   },
-  tabButtonActive: { backgroundColor: palette.cyanDeep, ...glow({ color: palette.cyan, radius: 14, opacity: 0.45, y: 6 }) },
+  tabButtonActive: {
+    backgroundColor: palette.cyanDeep,
+    ...glow({ color: palette.cyan, radius: 14, opacity: 0.45, y: 6 }),
+  },
   tabLabel: { ...weight("800"), fontSize: font.micro, color: "#64748b" },
   tabLabelActive: { color: palette.white },
 
@@ -215,13 +234,23 @@ export const lightStyles = StyleSheet.create({
     borderLeftWidth: 4,
     borderLeftColor: palette.amber,
   },
-  panelHeader: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: spacing.sm },
+  panelHeader: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    gap: spacing.sm,
+  },
   panelTitle: { ...weight("900"), fontSize: font.title, color: palette.dayInk },
   panelSubtitle: { ...weight("600"), fontSize: font.body, color: palette.dayInkMuted },
   label: microLabel,
   bodyText: { fontSize: font.body, color: palette.dayInk },
   mutedText: { fontSize: font.small, color: palette.dayInkMuted },
-  emptyText: { ...weight("600"), fontSize: font.body, color: palette.dayInkMuted, textAlign: "center" },
+  emptyText: {
+    ...weight("600"),
+    fontSize: font.body,
+    color: palette.dayInkMuted,
+    textAlign: "center",
+  },
   dashedBox: {
     minHeight: touch.min,
     borderRadius: radius.md,
@@ -234,8 +263,18 @@ export const lightStyles = StyleSheet.create({
     justifyContent: "center",
     gap: spacing.xs,
   },
-  dashedBoxTitle: { ...weight("800"), fontSize: font.body, color: palette.dayInk, textAlign: "center" },
-  dashedBoxText: { ...weight("600"), fontSize: font.small, color: palette.dayInkMuted, textAlign: "center" },
+  dashedBoxTitle: {
+    ...weight("800"),
+    fontSize: font.body,
+    color: palette.dayInk,
+    textAlign: "center",
+  },
+  dashedBoxText: {
+    ...weight("600"),
+    fontSize: font.small,
+    color: palette.dayInkMuted,
+    textAlign: "center",
+  },
 
   // Badges: vehicle kind and exit
   badge: {
@@ -317,11 +356,27 @@ export const lightStyles = StyleSheet.create({
   roleButtonText: { ...optionText, fontSize: font.small },
   roleButtonTextActive: optionTextActive,
   categoryGrid: { flexDirection: "row", flexWrap: "wrap", gap: spacing.sm },
-  categoryButton: { ...optionButton, minWidth: 104, flexGrow: 1, paddingVertical: spacing.sm, gap: 2 },
+  categoryButton: {
+    ...optionButton,
+    minWidth: 104,
+    flexGrow: 1,
+    paddingVertical: spacing.sm,
+    gap: 2,
+  },
   categoryButtonActive: { backgroundColor: palette.cyanDeep, borderColor: palette.cyan },
-  categoryLabel: { ...weight("800"), fontSize: font.body, color: palette.dayInk, textAlign: "center" },
+  categoryLabel: {
+    ...weight("800"),
+    fontSize: font.body,
+    color: palette.dayInk,
+    textAlign: "center",
+  },
   categoryLabelActive: { color: palette.white },
-  categoryLine: { ...weight("600"), fontSize: font.micro, color: palette.dayInkMuted, textAlign: "center" },
+  categoryLine: {
+    ...weight("600"),
+    fontSize: font.micro,
+    color: palette.dayInkMuted,
+    textAlign: "center",
+  },
   categoryLineActive: { color: "rgba(255, 255, 255, 0.85)" },
 
   // Company choice
@@ -335,7 +390,11 @@ export const lightStyles = StyleSheet.create({
     borderColor: palette.dayLine,
     backgroundColor: palette.dayRaised,
   },
-  companyOptionSelected: { borderWidth: 2, borderColor: palette.emerald, backgroundColor: tint.emerald },
+  companyOptionSelected: {
+    borderWidth: 2,
+    borderColor: palette.emerald,
+    backgroundColor: tint.emerald,
+  },
   companyOptionText: { ...weight("700"), fontSize: font.body, color: palette.dayInk },
   companyOptionTextSelected: { ...weight("900"), color: dayText.internal },
 
@@ -351,7 +410,10 @@ export const lightStyles = StyleSheet.create({
     paddingHorizontal: spacing.lg,
     ...glow({ color: palette.cyan, opacity: 0.4 }),
   },
-  primaryButtonInternal: { backgroundColor: INTERNAL_CONFIRM, ...glow({ color: palette.emerald, opacity: 0.45 }) },
+  primaryButtonInternal: {
+    backgroundColor: INTERNAL_CONFIRM,
+    ...glow({ color: palette.emerald, opacity: 0.45 }),
+  },
   primaryButtonDisabled: {
     backgroundColor: DISABLED,
     shadowOpacity: 0,
@@ -482,7 +544,12 @@ export const lightStyles = StyleSheet.create({
   photoMark: { ...weight("900"), fontSize: font.lead, letterSpacing: 2, color: palette.cyanDeep },
 
   // Modal overlays: movement details and pending list
-  modalBackdrop: { flex: 1, backgroundColor: MODAL_SCRIM, justifyContent: "center", padding: spacing.lg },
+  modalBackdrop: {
+    flex: 1,
+    backgroundColor: MODAL_SCRIM,
+    justifyContent: "center",
+    padding: spacing.lg,
+  },
   modalCard: {
     borderRadius: radius.xl,
     borderWidth: 1,
@@ -493,7 +560,12 @@ export const lightStyles = StyleSheet.create({
     maxHeight: "92%",
     ...depth.high,
   },
-  modalHeader: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: spacing.sm },
+  modalHeader: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    gap: spacing.sm,
+  },
   modalTitle: { ...weight("900"), fontSize: font.title, color: palette.dayInk },
   modalText: { fontSize: font.body, color: palette.dayInkMuted },
   pendingList: { maxHeight: 360 },
@@ -539,7 +611,12 @@ export const lightStyles = StyleSheet.create({
 
   // Camera overlay (always on black)
   cameraScreen: { flex: 1, backgroundColor: palette.black },
-  cameraBar: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", padding: spacing.xl },
+  cameraBar: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    padding: spacing.xl,
+  },
   cameraText: { ...weight("800"), fontSize: font.lead, color: palette.white },
   shutter: {
     width: 84,
@@ -561,18 +638,50 @@ export const lightStyles = StyleSheet.create({
 
   // Sign-in screen: drawn outside the theme, so none of these has a dark override
   signInScreen: { flex: 1, backgroundColor: palette.abyss },
-  signInContent: { flexGrow: 1, padding: spacing.xl, paddingTop: 54, gap: spacing.xl, alignItems: "center" },
-  signInStatusBar: { alignSelf: "stretch", flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
+  signInContent: {
+    flexGrow: 1,
+    padding: spacing.xl,
+    paddingTop: 54,
+    gap: spacing.xl,
+    alignItems: "center",
+  },
+  signInStatusBar: {
+    alignSelf: "stretch",
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+  },
   signInStatus: { flexDirection: "row", alignItems: "center", gap: spacing.sm },
   signInStatusDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: palette.emerald },
-  signInStatusText: { fontFamily: typeface.bold, fontSize: font.micro, letterSpacing: 2, color: palette.inkMuted },
-  signInClock: { fontFamily: monoFamily, fontSize: font.small, letterSpacing: 1, color: palette.inkMuted },
+  signInStatusText: {
+    fontFamily: typeface.bold,
+    fontSize: font.micro,
+    letterSpacing: 2,
+    color: palette.inkMuted,
+  },
+  signInClock: {
+    fontFamily: monoFamily,
+    fontSize: font.small,
+    letterSpacing: 1,
+    color: palette.inkMuted,
+  },
   signInTitleWrap: { alignItems: "center", justifyContent: "center" },
   signInTitle: { fontFamily: typeface.black, fontSize: 38, letterSpacing: 8, color: palette.ink },
-  signInTitleGhost: { position: "absolute", fontFamily: typeface.black, fontSize: 38, letterSpacing: 8, opacity: 0.55 },
+  signInTitleGhost: {
+    position: "absolute",
+    fontFamily: typeface.black,
+    fontSize: 38,
+    letterSpacing: 8,
+    opacity: 0.55,
+  },
   signInTitleGhostPink: { color: "#F472B6", transform: [{ translateX: -2 }] },
   signInTitleGhostCyan: { color: palette.cyan, transform: [{ translateX: 2 }] },
-  signInTagline: { fontFamily: typeface.bold, fontSize: font.small, letterSpacing: 3, color: "#BFEFFF" },
+  signInTagline: {
+    fontFamily: typeface.bold,
+    fontSize: font.small,
+    letterSpacing: 3,
+    color: "#BFEFFF",
+  },
   signInForm: {
     alignSelf: "center",
     maxWidth: CONTENT_MAX_WIDTH,
@@ -585,9 +694,25 @@ export const lightStyles = StyleSheet.create({
     backgroundColor: "rgba(14, 22, 38, 0.72)",
     ...depth.mid,
   },
-  signInLabel: { fontFamily: typeface.extrabold, fontSize: font.micro, letterSpacing: 2, color: palette.inkMuted },
-  signInInputRow: { flexDirection: "row", alignItems: "center", gap: spacing.md, minHeight: touch.min },
-  signInInput: { flex: 1, minHeight: touch.min, fontFamily: typeface.semibold, fontSize: font.lead, color: palette.ink },
+  signInLabel: {
+    fontFamily: typeface.extrabold,
+    fontSize: font.micro,
+    letterSpacing: 2,
+    color: palette.inkMuted,
+  },
+  signInInputRow: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: spacing.md,
+    minHeight: touch.min,
+  },
+  signInInput: {
+    flex: 1,
+    minHeight: touch.min,
+    fontFamily: typeface.semibold,
+    fontSize: font.lead,
+    color: palette.ink,
+  },
   signInUnderline: { height: 1, backgroundColor: palette.hairlineStrong },
   signInUnderlineFocused: { height: 2, backgroundColor: palette.cyan },
   signInNotice: {
@@ -597,20 +722,67 @@ export const lightStyles = StyleSheet.create({
     backgroundColor: "rgba(251, 113, 133, 0.12)",
   },
   signInNoticeBar: { width: 3, backgroundColor: palette.coral },
-  signInNoticeText: { flex: 1, padding: spacing.md, fontFamily: typeface.semibold, fontSize: font.body, color: palette.coral },
-  signInButton: { height: 66, borderRadius: radius.lg, overflow: "hidden", ...glow({ color: palette.cyan, opacity: 0.45 }) },
-  signInButtonFill: { flex: 1, flexDirection: "row", alignItems: "center", justifyContent: "center", gap: spacing.sm },
-  signInButtonText: { fontFamily: typeface.black, fontSize: font.lead, letterSpacing: 2, color: palette.white },
+  signInNoticeText: {
+    flex: 1,
+    padding: spacing.md,
+    fontFamily: typeface.semibold,
+    fontSize: font.body,
+    color: palette.coral,
+  },
+  signInButton: {
+    height: 66,
+    borderRadius: radius.lg,
+    overflow: "hidden",
+    ...glow({ color: palette.cyan, opacity: 0.45 }),
+  },
+  signInButtonFill: {
+    flex: 1,
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: spacing.sm,
+  },
+  signInButtonText: {
+    fontFamily: typeface.black,
+    fontSize: font.lead,
+    letterSpacing: 2,
+    color: palette.white,
+  },
   signInLink: { minHeight: 44, alignItems: "center", justifyContent: "center" },
-  signInLinkText: { fontFamily: typeface.semibold, fontSize: font.body, color: "#BFEFFF", textDecorationLine: "underline" },
+  signInLinkText: {
+    fontFamily: typeface.semibold,
+    fontSize: font.body,
+    color: "#BFEFFF",
+    textDecorationLine: "underline",
+  },
   signInFooter: { alignItems: "center", gap: spacing.xs, paddingTop: spacing.lg },
-  signInFooterBrand: { fontFamily: typeface.extrabold, fontSize: font.micro, letterSpacing: 3, color: palette.inkMuted },
-  signInFooterVersion: { fontFamily: typeface.medium, fontSize: font.micro, color: palette.inkFaint },
+  signInFooterBrand: {
+    fontFamily: typeface.extrabold,
+    fontSize: font.micro,
+    letterSpacing: 3,
+    color: palette.inkMuted,
+  },
+  signInFooterVersion: {
+    fontFamily: typeface.medium,
+    fontSize: font.micro,
+    color: palette.inkFaint,
+  },
 
   // Loading screen and logo stage: also without dark overrides
   loadingScreen: { flex: 1, backgroundColor: palette.abyss },
-  loadingCenter: { flex: 1, alignItems: "center", justifyContent: "center", gap: spacing.xl, padding: spacing.xl },
-  loadingTagline: { fontFamily: typeface.bold, fontSize: font.small, letterSpacing: 4, color: "#BFEFFF" },
+  loadingCenter: {
+    flex: 1,
+    alignItems: "center",
+    justifyContent: "center",
+    gap: spacing.xl,
+    padding: spacing.xl,
+  },
+  loadingTagline: {
+    fontFamily: typeface.bold,
+    fontSize: font.small,
+    letterSpacing: 4,
+    color: "#BFEFFF",
+  },
   logoStage: { width: 190, height: 190, alignItems: "center", justifyContent: "center" },
   logoOuterRing: {
     position: "absolute",
@@ -667,8 +839,16 @@ export const darkOverrides: { [K in StyleName]?: AnyStyle } = {
   bannerText: { color: palette.coral },
 
   panel: { backgroundColor: palette.surface, borderColor: palette.hairlineStrong, ...depth.mid },
-  panelInternal: { backgroundColor: "#0C2522", borderColor: darkTint.emeraldLine, borderLeftColor: palette.emerald },
-  panelExternal: { backgroundColor: "#2A2212", borderColor: darkTint.amberLine, borderLeftColor: palette.amber },
+  panelInternal: {
+    backgroundColor: "#0C2522",
+    borderColor: darkTint.emeraldLine,
+    borderLeftColor: palette.emerald,
+  },
+  panelExternal: {
+    backgroundColor: "#2A2212",
+    borderColor: darkTint.amberLine,
+    borderLeftColor: palette.amber,
+  },
   panelTitle: { color: palette.ink },
   panelSubtitle: { color: palette.inkMuted },
   label: { color: palette.inkMuted },
@@ -686,15 +866,27 @@ export const darkOverrides: { [K in StyleName]?: AnyStyle } = {
   badgeExternal: { backgroundColor: darkTint.amber },
   badgeExternalText: { color: palette.amber },
 
-  plateInput: { backgroundColor: darkTint.input, borderColor: palette.hairlineStrong, color: palette.ink },
+  plateInput: {
+    backgroundColor: darkTint.input,
+    borderColor: palette.hairlineStrong,
+    color: palette.ink,
+  },
   plateLabel: { color: palette.inkMuted },
   plateTag: { backgroundColor: palette.surfaceHigh },
   plateTagText: { color: palette.cyan },
   plateTitle: { color: palette.ink },
 
   fieldLabel: { color: palette.inkMuted },
-  input: { backgroundColor: darkTint.input, borderColor: palette.hairlineStrong, color: palette.ink },
-  searchInput: { backgroundColor: darkTint.input, borderColor: palette.hairlineStrong, color: palette.ink },
+  input: {
+    backgroundColor: darkTint.input,
+    borderColor: palette.hairlineStrong,
+    color: palette.ink,
+  },
+  searchInput: {
+    backgroundColor: darkTint.input,
+    borderColor: palette.hairlineStrong,
+    color: palette.ink,
+  },
 
   modeButton: { backgroundColor: palette.surfaceRaised, borderColor: palette.hairlineStrong },
   modeButtonText: { color: palette.ink },
@@ -768,7 +960,9 @@ export function layOverrides<T extends Record<string, object>>(
 ): T {
   const result: Record<string, object> = {};
   for (const name of Object.keys(base)) {
-    const override = Object.prototype.hasOwnProperty.call(overrides, name) ? overrides[name] : undefined;
+    const override = Object.prototype.hasOwnProperty.call(overrides, name)
+      ? overrides[name]
+      : undefined;
     result[name] = override ? { ...base[name], ...override } : base[name];
   }
   return result as T;

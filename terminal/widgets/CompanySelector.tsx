@@ -41,7 +41,9 @@ export function CompanySelector({ companies, selectedCompanyId, onSelect }: Comp
               pressed ? s.pressed : null,
             ]}
           >
-            <Text style={[s.companyOptionText, selected ? s.companyOptionTextSelected : null]}>{company.name}</Text>
+            <Text style={[s.companyOptionText, selected ? s.companyOptionTextSelected : null]}>
+              {company.name}
+            </Text>
           </Pressable>
         );
       })}

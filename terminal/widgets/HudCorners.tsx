@@ -7,10 +7,22 @@ const INSET = 16;
 const LINE = 2;
 
 const CORNERS: { key: string; style: ViewStyle }[] = [
-  { key: "top-left", style: { top: INSET, left: INSET, borderTopWidth: LINE, borderLeftWidth: LINE } },
-  { key: "top-right", style: { top: INSET, right: INSET, borderTopWidth: LINE, borderRightWidth: LINE } },
-  { key: "bottom-left", style: { bottom: INSET, left: INSET, borderBottomWidth: LINE, borderLeftWidth: LINE } },
-  { key: "bottom-right", style: { bottom: INSET, right: INSET, borderBottomWidth: LINE, borderRightWidth: LINE } },
+  {
+    key: "top-left",
+    style: { top: INSET, left: INSET, borderTopWidth: LINE, borderLeftWidth: LINE },
+  },
+  {
+    key: "top-right",
+    style: { top: INSET, right: INSET, borderTopWidth: LINE, borderRightWidth: LINE },
+  },
+  {
+    key: "bottom-left",
+    style: { bottom: INSET, left: INSET, borderBottomWidth: LINE, borderLeftWidth: LINE },
+  },
+  {
+    key: "bottom-right",
+    style: { bottom: INSET, right: INSET, borderBottomWidth: LINE, borderRightWidth: LINE },
+  },
 ];
 
 /** Four corner marks over the screen, in the manner of a heads-up display; they take no touches. */
@@ -18,7 +30,11 @@ export function HudCorners({ color = "#BFEFFF" }: HudCornersProps) {
   return (
     <View style={styles.layer} testID="hud-corners">
       {CORNERS.map((corner) => (
-        <View key={corner.key} testID={`hud-corner-${corner.key}`} style={[styles.mark, corner.style, { borderColor: color }]} />
+        <View
+          key={corner.key}
+          testID={`hud-corner-${corner.key}`}
+          style={[styles.mark, corner.style, { borderColor: color }]}
+        />
       ))}
     </View>
   );

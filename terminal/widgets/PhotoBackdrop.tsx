@@ -16,7 +16,9 @@ export function PhotoBackdrop({ modo = "login", dark = true }: PhotoBackdropProp
   const inApp = modo === "app";
   return (
     <View style={styles.layer} testID="photo-backdrop">
-      {inApp ? <View style={[styles.fill, { backgroundColor: dark ? "#050B18" : "#E8EFF8" }]} /> : null}
+      {inApp ? (
+        <View style={[styles.fill, { backgroundColor: dark ? "#050B18" : "#E8EFF8" }]} />
+      ) : null}
       <Image
         testID="photo-backdrop-picture"
         source={BACKDROP_PICTURE}
@@ -24,14 +26,29 @@ export function PhotoBackdrop({ modo = "login", dark = true }: PhotoBackdropProp
         fadeDuration={0}
         style={styles.picture}
       />
-      <View style={[styles.fill, { backgroundColor: dark ? "rgba(10, 26, 54, 0.30)" : "rgba(232, 239, 248, 0.62)" }]} />
+      <View
+        style={[
+          styles.fill,
+          { backgroundColor: dark ? "rgba(10, 26, 54, 0.30)" : "rgba(232, 239, 248, 0.62)" },
+        ]}
+      />
       {inApp ? (
-        <View style={[styles.fill, { backgroundColor: dark ? "rgba(5, 11, 24, 0.72)" : "rgba(238, 243, 250, 0.80)" }]} />
+        <View
+          style={[
+            styles.fill,
+            { backgroundColor: dark ? "rgba(5, 11, 24, 0.72)" : "rgba(238, 243, 250, 0.80)" },
+          ]}
+        />
       ) : (
         <>
           <LinearGradient
             style={styles.fill}
-            colors={["rgba(4, 9, 20, 0.22)", "rgba(4, 9, 20, 0.40)", "rgba(4, 9, 20, 0.58)", "rgba(4, 9, 20, 0.46)"]}
+            colors={[
+              "rgba(4, 9, 20, 0.22)",
+              "rgba(4, 9, 20, 0.40)",
+              "rgba(4, 9, 20, 0.58)",
+              "rgba(4, 9, 20, 0.46)",
+            ]}
             locations={[0, 0.34, 0.72, 1]}
             start={{ x: 0.5, y: 0 }}
             end={{ x: 0.5, y: 1 }}

@@ -22,7 +22,11 @@ export function TabButton({ active, icon, label, onPress }: TabButtonProps) {
       accessibilityState={{ selected: active }}
       accessibilityLabel={label}
       onPress={onPress}
-      style={({ pressed }) => [s.tabButton, active ? s.tabButtonActive : null, pressed ? s.pressed : null]}
+      style={({ pressed }) => [
+        s.tabButton,
+        active ? s.tabButtonActive : null,
+        pressed ? s.pressed : null,
+      ]}
     >
       <Ionicons name={icon} size={17} color={active ? "#062033" : "#64748b"} />
       <Text style={[s.tabLabel, active ? s.tabLabelActive : null]}>{label}</Text>
