@@ -21,7 +21,7 @@ module.exports = {
       testMatch: ["<rootDir>/**/*.test.ts"],
       testPathIgnorePatterns: ignored,
       transform: { "\\.[jt]sx?$": ["babel-jest", { presets: ["babel-preset-expo"] }] },
-      transformIgnorePatterns: ["/node_modules/(?!(@noble)/)"],
+      transformIgnorePatterns: ["/node_modules/(?!(@noble|postgrator)/)"],
       moduleNameMapper: platformStandIns,
     },
     {

@@ -7,7 +7,6 @@ import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { DatabaseSync } from "node:sqlite";
 
 import sharp from "sharp";
 
@@ -424,17 +423,14 @@ describe("refresh replay and sign-out", () => {
     await server.signIn("ana", "segredo1");
     clock = at(601);
     await server.signIn();
-    const db = new DatabaseSync(path.join(server.dataDir, "server.db"), { readOnly: true });
-    try {
-      const stale = db
-        .prepare("SELECT count(*) AS n FROM tokens WHERE expires_at <= ?")
-        .get(clock.toISOString()) as { n: number };
-      expect(Number(stale.n)).toBe(0);
-      const live = db.prepare("SELECT count(*) AS n FROM tokens").get() as { n: number };
-      expect(Number(live.n)).toBeGreaterThan(0);
-    } finally {
-      db.close();
-    }
+    const db = server.server.store;
+    const stale = await db.get<{ n: number }>(
+      "SELECT count(*) AS n FROM tokens WHERE expires_at <= ?",
+      clock.toISOString(),
+    );
+    expect(Number(stale?.n)).toBe(0);
+    const live = await db.get<{ n: number }>("SELECT count(*) AS n FROM tokens");
+    expect(Number(live?.n)).toBeGreaterThan(0);
   });
 });
 
