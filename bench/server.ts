@@ -1,6 +1,9 @@
 // The reference server under load:
-// - throughput of "POST /movements/entry" from one sequential client and from 8 concurrent ones,
-//   beside the same clients against a bare Fastify route answering 200;
+// - throughput of "POST /movements/entry" from 1, 8 and 32 concurrent clients, beside the same
+//   clients against a bare Fastify route answering 200: on SQLite (changes committed in groups),
+//   and on PostgreSQL with one and with two server processes (clients spread over both);
+// - the change pull under 8 concurrent writers, on each engine (PostgreSQL: written through one
+//   process, pulled through the other): page times, and whether every written entry was pulled;
 // - a full pull of 40,000 inside movements, page by page: time per page, the server's longest
 //   event-loop block, its memory;
 // - entry POST latency while four clients pull everything in full, over and over;
@@ -8,19 +11,20 @@
 //   with it lifted so that only the bounded hashing stands between the flood and the photos).
 // The server of the last three runs in its own process (bench/serverProcess.ts).
 // Run: npm run bench:server   (BENCH_SECONDS sets the length of each run, default 3;
-//      BENCH_MOVEMENTS the yard size, default 40000)
-import { spawn, type ChildProcess } from "node:child_process";
+//      BENCH_MOVEMENTS the yard size, default 40000; BENCH_DATABASE_URL a PostgreSQL to use,
+//      otherwise a throw-away cluster is started when PostgreSQL is installed; BENCH_POSTGRES=0
+//      leaves PostgreSQL out)
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
-import Fastify from "fastify";
-
 import sharp from "sharp";
 
-import { createServer } from "@/server/createServer";
-import { ServerDatabase } from "@/server/database";
+import pg from "pg";
+
+import { openStore } from "@/server/database";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const MOVEMENTS = Number(process.env.BENCH_MOVEMENTS ?? 40_000);
@@ -30,8 +34,12 @@ type Stats = { maxBlockMs: number; p99BlockMs: number; rssMb: number; heapMb: nu
 
 type Child = { origin: string; stats(): Promise<Stats>; stop(): Promise<void> };
 
-function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<Child> {
-  const child: ChildProcess = spawn(TSX, [path.join(__dirname, "serverProcess.ts")], {
+function startServerProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+  script = "serverProcess.ts",
+): Promise<Child> {
+  const child: ChildProcess = spawn(TSX, [path.join(__dirname, script)], {
     env: { ...process.env, DATA_DIR: dataDir, ...env },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
@@ -57,13 +65,13 @@ function startServerProcess(dataDir: string, env: Record<string, string> = {}): 
 }
 
 /** Movements inside the yard, written straight into a new data folder. */
-function seedInsideMovements(dataDir: string, count: number) {
-  const db = new ServerDatabase(path.join(dataDir, "server.db"));
+async function seedInsideMovements(dataDir: string, count: number) {
+  const db = await openStore({ file: path.join(dataDir, "server.db") });
   const now = new Date().toISOString();
-  db.transaction(() => {
+  await db.change(async (tx) => {
     for (let i = 0; i < count; i++) {
       const plate = `BEN${String(i % 10)}${String.fromCharCode(65 + (i % 26))}${String(i % 100).padStart(2, "0")}`;
-      db.run(
+      await tx.run(
         `INSERT INTO movements (id, vehicle_kind, category, plates_json, internal_vehicle_id, destination_company_id,
            driver_name, driver_license, entry_photo_url, entry_at, exit_at, permanence_seconds, status,
            external_expires_at, created_at, updated_at, seq)
@@ -76,11 +84,11 @@ function seedInsideMovements(dataDir: string, count: number) {
         new Date(Date.now() - (i % 1000) * 60_000).toISOString(),
         now,
         now,
-        db.nextSeq(),
+        await tx.nextSeq(),
       );
     }
   });
-  db.close();
+  await db.close();
 }
 
 async function signIn(origin: string): Promise<string> {
@@ -260,11 +268,11 @@ async function signInFloodBench(dataDir: string, label: string, env: Record<stri
   }
 }
 
-type Target = { url: string; headers: Record<string, string> };
+type Target = { urls: string[]; headers: Record<string, string> };
 
-const entryBody = () =>
+const entryBody = (id: string = randomUUID()) =>
   JSON.stringify({
-    id: randomUUID(),
+    id,
     vehicleKind: "EXTERNAL",
     category: "TRUCK",
     plates: ["BEN1C23"],
@@ -275,100 +283,217 @@ const entryBody = () =>
     driverLicense: "12345678",
   });
 
-/** Runs `clients` loops, each sending one request after the other, for SECONDS; answers requests/s. */
+/**
+ * Runs `clients` loops, each sending one request after the other, for SECONDS (client i talks to
+ * urls[i % urls.length]); answers requests/s and the ids of the entries it made.
+ */
 async function measure(
   target: Target,
   clients: number,
-): Promise<{ requests: number; perSecond: number }> {
+): Promise<{ requests: number; perSecond: number; ids: string[] }> {
   const until = performance.now() + SECONDS * 1000;
   let requests = 0;
+  const ids: string[] = [];
   const started = performance.now();
   await Promise.all(
-    Array.from({ length: clients }, async () => {
+    Array.from({ length: clients }, async (_, client) => {
+      const url = target.urls[client % target.urls.length];
       while (performance.now() < until) {
-        const response = await fetch(target.url, {
-          method: "POST",
-          headers: target.headers,
-          body: entryBody(),
-        });
+        const id = randomUUID();
+        const response = await fetch(url, { method: "POST", headers: target.headers, body: entryBody(id) });
         await response.arrayBuffer();
-        if (response.status >= 300) throw new Error(`${target.url} answered ${response.status}`);
+        if (response.status >= 300) throw new Error(`${url} answered ${response.status}`);
         requests++;
+        ids.push(id);
       }
     }),
   );
   const elapsed = (performance.now() - started) / 1000;
-  return { requests, perSecond: requests / elapsed };
+  return { requests, perSecond: requests / elapsed, ids };
+}
+
+const CLIENTS = [1, 8, 32];
+
+type Row = { engine: string; clients: number; entryPerSecond: number; barePerSecond: number; ratio: number };
+
+/** Entry throughput at each client count, each run followed at once by the bare route's. */
+async function entryRows(engine: string, origins: string[], baseline: Target): Promise<Row[]> {
+  const token = await signIn(origins[0]);
+  const entry: Target = {
+    urls: origins.map((origin) => `${origin}/api/movements/entry`),
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+  };
+  // Warm up so that the first timed run does not pay for compilation.
+  await Promise.all(
+    Array.from({ length: 200 }, (_, i) =>
+      fetch(entry.urls[i % entry.urls.length], { method: "POST", headers: entry.headers, body: entryBody() }).then((r) =>
+        r.arrayBuffer(),
+      ),
+    ),
+  );
+  const rows: Row[] = [];
+  for (const clients of CLIENTS) {
+    const real = await measure(entry, clients);
+    const bare = await measure(baseline, clients);
+    rows.push({
+      engine,
+      clients,
+      entryPerSecond: Math.round(real.perSecond),
+      barePerSecond: Math.round(bare.perSecond),
+      ratio: Number((real.perSecond / bare.perSecond).toFixed(3)),
+    });
+  }
+  return rows;
+}
+
+/**
+ * 8 writers post entries through `writeOrigin` while one client pulls changes through `pullOrigin`
+ * from its last cursor, over and over; a last pull after the writers stop. Every entry written
+ * must have been pulled.
+ */
+async function pullUnderWriters(engine: string, writeOrigin: string, pullOrigin: string) {
+  const token = await signIn(writeOrigin);
+  const headers = { "Content-Type": "application/json", Authorization: `Bearer ${token}` };
+  let since: string | null = null;
+  const seen = new Set<string>();
+  const pageMs: number[] = [];
+  const pullOnce = async () => {
+    for (;;) {
+      const query: string = since ? `?since=${encodeURIComponent(since)}` : "";
+      const started = performance.now();
+      const response = await fetch(`${pullOrigin}/api/sync/changes${query}`, { headers });
+      const page = (await response.json()) as { movements: { id: string }[]; serverTime: string; hasMore: boolean };
+      pageMs.push(performance.now() - started);
+      for (const movement of page.movements) seen.add(movement.id);
+      since = page.serverTime;
+      if (!page.hasMore) return;
+    }
+  };
+  await pullOnce();
+  let writing = true;
+  const writers = measure({ urls: [`${writeOrigin}/api/movements/entry`], headers }, 8).finally(() => (writing = false));
+  let pulls = 0;
+  while (writing) {
+    await pullOnce();
+    pulls++;
+  }
+  const written = await writers;
+  await pullOnce();
+  const missing = written.ids.filter((id) => !seen.has(id)).length;
+  return {
+    engine,
+    entriesPerSecond: Math.round(written.perSecond),
+    pulls,
+    pageP50Ms: ms(percentile(pageMs, 50)),
+    pageP99Ms: ms(percentile(pageMs, 99)),
+    written: written.ids.length,
+    missing,
+  };
+}
+
+/** A PostgreSQL for the bench: BENCH_DATABASE_URL, or a throw-away cluster when one can be made. */
+function benchDatabase(): { url: string; stop: () => void } | null {
+  if (process.env.BENCH_POSTGRES === "0") return null;
+  if (process.env.BENCH_DATABASE_URL) return { url: process.env.BENCH_DATABASE_URL, stop: () => undefined };
+  const script = path.join(__dirname, "..", "scripts", "pg-cluster.sh");
+  const env = { ...process.env, PG_CLUSTER_STATE: path.join(tmpdir(), `gate-bench-pg-${process.pid}.env`) };
+  try {
+    const line = execFileSync(script, ["start"], { env, encoding: "utf8" }).trim();
+    return {
+      url: line.replace(/^DATABASE_URL=/, ""),
+      stop: () => execFileSync(script, ["stop"], { env, stdio: "inherit" }),
+    };
+  } catch (error) {
+    console.log(`No PostgreSQL for the bench (${(error as Error).message.split("\n")[0]})`);
+    return null;
+  }
+}
+
+/** A fresh schema on the bench database; answers its address and how to drop it. */
+async function benchSchema(url: string) {
+  const schema = `bench_${randomUUID().replace(/-/g, "").slice(0, 12)}`;
+  const run = async (sql: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE SCHEMA ${schema}`);
+  const address = new URL(url);
+  address.searchParams.set("options", `-c search_path=${schema}`);
+  return { url: address.toString(), drop: () => run(`DROP SCHEMA ${schema} CASCADE`) };
 }
 
 async function main() {
-  const dataDir = await mkdtemp(path.join(tmpdir(), "gate-bench-"));
-  const server = await createServer({ dataDir, masterPassword: "bench-master-password" });
-  const origin = await server.listen({ host: "127.0.0.1", port: 0 });
+  const bare = await startServerProcess("", {}, "bareProcess.ts");
+  const bareUrl = `${bare.origin}/bare`;
+  const baseline: Target = { urls: [bareUrl], headers: { "Content-Type": "application/json" } };
+  await measure(baseline, 8);
 
-  const bare = Fastify();
-  bare.post("/bare", async () => ({ ok: true }));
-  await bare.listen({ host: "127.0.0.1", port: 0 });
-  const bareAddress = bare.server.address();
-  const bareUrl = `http://127.0.0.1:${typeof bareAddress === "object" && bareAddress ? bareAddress.port : 0}/bare`;
-
-  const rows = [];
+  const rows: Row[] = [];
+  const pulls: Awaited<ReturnType<typeof pullUnderWriters>>[] = [];
+  const sqliteDir = await mkdtemp(path.join(tmpdir(), "gate-bench-"));
   try {
-    const login = await fetch(`${origin}/api/auth/login`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ username: "master", password: "bench-master-password" }),
-    });
-    const { accessToken } = (await login.json()) as { accessToken: string };
-    const entry: Target = {
-      url: `${origin}/api/movements/entry`,
-      headers: { "Content-Type": "application/json", Authorization: `Bearer ${accessToken}` },
-    };
-    const baseline: Target = { url: bareUrl, headers: entry.headers };
-
-    // Warm both up so that the first timed run does not pay for compilation.
-    await Promise.all(
-      Array.from({ length: 200 }, (_, i) =>
-        fetch(i % 2 ? entry.url : baseline.url, {
-          method: "POST",
-          headers: entry.headers,
-          body: entryBody(),
-        }).then((r) => r.arrayBuffer()),
-      ),
-    );
-
-    for (const clients of [1, 8]) {
-      const real = await measure(entry, clients);
-      const bareRun = await measure(baseline, clients);
-      rows.push({
-        clients,
-        entryPerSecond: Math.round(real.perSecond),
-        barePerSecond: Math.round(bareRun.perSecond),
-        ratio: Number((real.perSecond / bareRun.perSecond).toFixed(3)),
-        entryRequests: real.requests,
-        bareRequests: bareRun.requests,
-      });
-    }
-
-    console.log(
-      `POST /movements/entry vs bare Fastify POST returning 200, ${SECONDS} s per run, Node ${process.version}`,
-    );
-    console.log("clients  entry req/s  bare req/s  entry/bare");
-    for (const row of rows) {
-      console.log(
-        `${String(row.clients).padStart(7)}  ${String(row.entryPerSecond).padStart(11)}  ${String(row.barePerSecond).padStart(10)}  ${row.ratio.toFixed(3).padStart(10)}`,
-      );
+    const child = await startServerProcess(sqliteDir);
+    try {
+      rows.push(...(await entryRows("SQLite", [child.origin], baseline)));
+      pulls.push(await pullUnderWriters("SQLite", child.origin, child.origin));
+    } finally {
+      await child.stop();
     }
   } finally {
-    await bare.close();
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await rm(sqliteDir, { recursive: true, force: true });
+  }
+
+  const database = benchDatabase();
+  if (database) {
+    const pgDir = await mkdtemp(path.join(tmpdir(), "gate-bench-pg-"));
+    try {
+      for (const processes of [1, 2]) {
+        const schema = await benchSchema(database.url);
+        const env = { DATABASE_URL: schema.url, MEDIA_DIR: path.join(pgDir, "media") };
+        const children = await Promise.all(
+          Array.from({ length: processes }, (_, i) => startServerProcess(path.join(pgDir, `p${processes}-${i}`), env)),
+        );
+        try {
+          const label = `PostgreSQL, ${processes} process${processes > 1 ? "es" : ""}`;
+          rows.push(...(await entryRows(label, children.map((c) => c.origin), baseline)));
+          pulls.push(await pullUnderWriters(label, children[0].origin, children[children.length - 1].origin));
+        } finally {
+          await Promise.all(children.map((c) => c.stop()));
+          await schema.drop();
+        }
+      }
+    } finally {
+      await rm(pgDir, { recursive: true, force: true });
+      database.stop();
+    }
+  }
+  await bare.stop();
+
+  console.log(
+    `POST /movements/entry (server in its own process) vs bare Fastify POST returning 200, ${SECONDS} s per run, Node ${process.version}`,
+  );
+  console.log("engine                    clients  entry req/s  bare req/s  entry/bare");
+  for (const row of rows) {
+    console.log(
+      `${row.engine.padEnd(24)}  ${String(row.clients).padStart(7)}  ${String(row.entryPerSecond).padStart(11)}  ${String(row.barePerSecond).padStart(10)}  ${row.ratio.toFixed(3).padStart(10)}`,
+    );
+  }
+  console.log("Change pull under 8 concurrent writers (PostgreSQL: written through one process, pulled through the other)");
+  for (const pull of pulls) {
+    console.log(
+      `  ${pull.engine}: ${pull.entriesPerSecond} entries/s, ${pull.pulls} pulls, page p50 ${pull.pageP50Ms} ms, p99 ${pull.pageP99Ms} ms; ${pull.written} written, ${pull.missing} never pulled`,
+    );
   }
 
   const yardDir = await mkdtemp(path.join(tmpdir(), "gate-bench-yard-"));
   const floodDir = await mkdtemp(path.join(tmpdir(), "gate-bench-flood-"));
   try {
-    seedInsideMovements(yardDir, MOVEMENTS);
+    await seedInsideMovements(yardDir, MOVEMENTS);
     const { pull, entryUnderPulls } = await pagedPullBench(yardDir);
     console.log(
       `\nFull pull of ${pull.movements} inside movements in pages (server in its own process)`,
@@ -402,7 +527,7 @@ async function main() {
     await mkdir("bench-output", { recursive: true });
     await writeFile(
       path.join("bench-output", "server.json"),
-      JSON.stringify({ seconds: SECONDS, rows, pull, entryUnderPulls, floods }, null, 2),
+      JSON.stringify({ seconds: SECONDS, rows, pullsUnderWriters: pulls, pull, entryUnderPulls, floods }, null, 2),
     );
   } finally {
     await rm(yardDir, { recursive: true, force: true });

@@ -11,6 +11,8 @@ import { createServer } from "@/server/createServer";
 async function main() {
   const server = await createServer({
     dataDir: process.env.DATA_DIR!,
+    databaseUrl: process.env.DATABASE_URL || null,
+    mediaDir: process.env.MEDIA_DIR || null,
     masterPassword: "bench-master-password",
     ...limitsFromEnv(process.env),
   });

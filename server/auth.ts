@@ -6,7 +6,7 @@ import { loginDto, usernameKey } from "@/domain";
 
 import type { Account, ServerContext } from "./context";
 import { decoyPasswordHash, newToken, tokenDigest, verifyPassword } from "./credentials";
-import type { Row } from "./database";
+import type { Queries, Row } from "./database";
 import { parseWith, unauthorized } from "./httpErrors";
 import { userOut } from "./records";
 import { signInThrottle } from "./signInThrottle";
@@ -26,17 +26,15 @@ function lacksCredentials(body: unknown): boolean {
   return (typeof username === "string" || typeof password === "string") && (noName || noPassword);
 }
 
-function issueTokens(context: ServerContext, userId: string, family: string | null) {
-  const { db } = context;
+async function issueTokens(tx: Queries, context: ServerContext, userId: string, family: string | null) {
   const now = context.now();
   const accessToken = newToken();
   const refreshToken = newToken();
   const refreshHash = tokenDigest(refreshToken);
   const chain = family ?? refreshHash;
   const at = (seconds: number) => new Date(now.getTime() + seconds * 1000).toISOString();
-  db.transaction(() => {
-    db.run("DELETE FROM tokens WHERE expires_at <= ?", now.toISOString());
-    db.run(
+  await tx.run("DELETE FROM tokens WHERE expires_at <= ?", now.toISOString());
+  await tx.run(
       "INSERT INTO tokens (hash, kind, user_id, expires_at, family, parent) VALUES (?, 'access', ?, ?, ?, ?)",
       tokenDigest(accessToken),
       userId,
@@ -44,36 +42,30 @@ function issueTokens(context: ServerContext, userId: string, family: string | nu
       chain,
       refreshHash,
     );
-    db.run(
+  await tx.run(
       "INSERT INTO tokens (hash, kind, user_id, expires_at, family) VALUES (?, 'refresh', ?, ?, ?)",
       refreshHash,
       userId,
       at(context.refreshTokenSeconds),
       chain,
     );
-  });
   return { accessToken, refreshToken, refreshHash };
 }
 
-function revokeFamily(context: ServerContext, family: string) {
-  context.db.run("DELETE FROM tokens WHERE family = ? OR hash = ?", family, family);
+function revokeFamily(tx: Queries, family: string) {
+  return tx.run("DELETE FROM tokens WHERE family = ? OR hash = ?", family, family);
 }
 
 /** The signed-in account of a bearer token, or null when the token is unknown, expired or its user gone. */
-export function accountForToken(context: ServerContext, token: string): Account | null {
-  const row = context.db.get<Row>(
+export async function accountForToken(context: ServerContext, token: string): Promise<Account | null> {
+  const row = await context.db.get<Row>(
     `SELECT u.id, u.full_name, u.username, u.role FROM tokens t JOIN users u ON u.id = t.user_id
      WHERE t.hash = ? AND t.kind = 'access' AND t.expires_at > ? AND u.active = 1 AND u.deleted_at IS NULL`,
     tokenDigest(token),
     context.now().toISOString(),
   );
   if (!row) return null;
-  return {
-    id: String(row.id),
-    fullName: String(row.full_name),
-    username: String(row.username),
-    role: String(row.role),
-  };
+  return { id: String(row.id), fullName: String(row.full_name), username: String(row.username), role: String(row.role) };
 }
 
 export function bearerToken(request: FastifyRequest): string | null {
@@ -84,6 +76,7 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 type RefreshOutcome = { userId: string; family: string; replaces: string } | null;
+const RACED = Symbol("raced");
 
 export function registerAuthRoutes(app: FastifyInstance, context: ServerContext) {
   const { db } = context;
@@ -102,20 +95,14 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
       const { username, password } = parseWith(loginDto, request.body);
       const key = usernameKey(username);
       await throttle.refuseLockedName(request, key);
-      const row = db.get<Row>(
-        "SELECT * FROM users WHERE username_key = ? AND deleted_at IS NULL",
-        key,
-      );
-      const matches = await verifyPassword(
-        password,
-        row ? String(row.password_hash) : await decoyPasswordHash(),
-      );
+      const row = await db.get<Row>("SELECT * FROM users WHERE username_key = ? AND deleted_at IS NULL", key);
+      const matches = await verifyPassword(password, row ? String(row.password_hash) : await decoyPasswordHash());
       // An inactive user gets the same answer as a wrong password.
       if (!row || !matches || !row.active) {
         await throttle.countFailure(request, key);
         throw unauthorized(WRONG_CREDENTIALS);
       }
-      const { accessToken, refreshToken } = issueTokens(context, String(row.id), null);
+      const { accessToken, refreshToken } = await db.update((tx) => issueTokens(tx, context, String(row.id), null));
       return { accessToken, refreshToken, user: userOut(row) };
     },
   );
@@ -127,8 +114,8 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
       const { refreshToken } = parseWith(refreshDto, request.body);
       const hash = tokenDigest(refreshToken);
       const now = context.now();
-      const outcome = db.transaction((): RefreshOutcome => {
-        const row = db.get<Row>(
+      const decide = () => db.update(async (tx): Promise<RefreshOutcome | typeof RACED> => {
+        const row = await tx.get<Row>(
           `SELECT t.user_id, t.family, t.used_at, t.successor, t.repeats FROM tokens t JOIN users u ON u.id = t.user_id
            WHERE t.hash = ? AND t.kind = 'refresh' AND t.expires_at > ? AND u.active = 1 AND u.deleted_at IS NULL`,
           hash,
@@ -137,35 +124,37 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
         if (!row) return null;
         const family = row.family === null ? hash : String(row.family);
         if (row.used_at === null) {
-          db.run("UPDATE tokens SET used_at = ? WHERE hash = ?", now.toISOString(), hash);
-          return { userId: String(row.user_id), family, replaces: "" };
+          // Only the first of two refreshes racing each other marks the token used.
+          if ((await tx.run("UPDATE tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL", now.toISOString(), hash)) === 1)
+            return { userId: String(row.user_id), family, replaces: "" };
+          return RACED;
         }
         // A repeat whose first answer was lost: once, within the grace period, and only while the
         // pair handed out before has not been used itself.
         const usedAt = Date.parse(String(row.used_at));
         const successor = row.successor === null ? "" : String(row.successor);
         const successorUsed = successor
-          ? db.get("SELECT hash FROM tokens WHERE hash = ? AND used_at IS NOT NULL", successor)
+          ? await tx.get("SELECT hash FROM tokens WHERE hash = ? AND used_at IS NOT NULL", successor)
           : undefined;
         const inGrace = now.getTime() - usedAt <= context.refreshGraceSeconds * 1000;
         if (inGrace && Number(row.repeats) === 0 && !successorUsed) {
-          db.run("UPDATE tokens SET repeats = repeats + 1 WHERE hash = ?", hash);
-          return { userId: String(row.user_id), family, replaces: successor };
+          if ((await tx.run("UPDATE tokens SET repeats = repeats + 1 WHERE hash = ? AND repeats = 0", hash)) === 1)
+            return { userId: String(row.user_id), family, replaces: successor };
         }
         // Used again after that: someone else holds a copy, so the whole chain goes.
-        revokeFamily(context, family);
+        await revokeFamily(tx, family);
         return null;
       });
-      if (!outcome) throw unauthorized();
-      return db.transaction(() => {
+      // Lost a race with another refresh of the same token (another process): decide again on what
+      // that one committed, as if the two had come one after the other.
+      let outcome = await decide();
+      if (outcome === RACED) outcome = await decide();
+      if (!outcome || outcome === RACED) throw unauthorized();
+      return db.update(async (tx) => {
         if (outcome.replaces)
-          db.run(
-            "DELETE FROM tokens WHERE hash = ? OR parent = ?",
-            outcome.replaces,
-            outcome.replaces,
-          );
-        const issued = issueTokens(context, outcome.userId, outcome.family);
-        db.run("UPDATE tokens SET successor = ? WHERE hash = ?", issued.refreshHash, hash);
+          await tx.run("DELETE FROM tokens WHERE hash = ? OR parent = ?", outcome.replaces, outcome.replaces);
+        const issued = await issueTokens(tx, context, outcome.userId, outcome.family);
+        await tx.run("UPDATE tokens SET successor = ? WHERE hash = ?", issued.refreshHash, hash);
         return { accessToken: issued.accessToken, refreshToken: issued.refreshToken };
       });
     },
@@ -179,15 +168,11 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
     async (request, reply) => {
       const { refreshToken } = parseWith(logoutDto, request.body ?? {});
       const bearer = bearerToken(request);
-      db.transaction(() => {
+      await db.update(async (tx) => {
         for (const token of [refreshToken, bearer]) {
           if (!token) continue;
-          const row = db.get<Row>(
-            "SELECT hash, family FROM tokens WHERE hash = ?",
-            tokenDigest(token),
-          );
-          if (row)
-            revokeFamily(context, row.family === null ? String(row.hash) : String(row.family));
+          const row = await tx.get<Row>("SELECT hash, family FROM tokens WHERE hash = ?", tokenDigest(token));
+          if (row) await revokeFamily(tx, row.family === null ? String(row.hash) : String(row.family));
         }
       });
       return reply.code(204).send();

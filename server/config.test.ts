@@ -45,3 +45,20 @@ test.each([
 test("a PUBLIC_URL that is no web address is refused", () => {
   expect(() => configFromEnv({ PUBLIC_URL: "javascript:alert(1)" }, "/app")).toThrow("PUBLIC_URL");
 });
+
+test("DATABASE_URL picks PostgreSQL and MEDIA_DIR the photo folder; SQLite and data/media otherwise", () => {
+  expect(configFromEnv({}, "/app")).toMatchObject({ databaseUrl: null, mediaDir: null });
+  expect(
+    configFromEnv(
+      { DATABASE_URL: "postgres://gate:s@db:5432/gate", MEDIA_DIR: "/srv/media" },
+      "/app",
+    ),
+  ).toMatchObject({ databaseUrl: "postgres://gate:s@db:5432/gate", mediaDir: "/srv/media" });
+});
+
+test.each(["mysql://db/gate", "gate.db", "http://db:5432/gate"])(
+  "DATABASE_URL %s is refused by name",
+  (url) => {
+    expect(() => configFromEnv({ DATABASE_URL: url }, "/app")).toThrow("DATABASE_URL");
+  },
+);

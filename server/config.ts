@@ -2,6 +2,7 @@
 import path from "node:path";
 
 import type { ServerConfig } from "./createServer";
+import { isPostgresUrl } from "./database";
 import { DEFAULT_SIGN_IN_LIMITS } from "./signInThrottle";
 
 export type ListenSettings = { host: string; port: number };
@@ -26,6 +27,12 @@ function publicUrlOf(text: string | undefined): string | null {
   if (url.protocol !== "https:" && url.protocol !== "http:")
     throw new Error(`PUBLIC_URL is not a web address: ${text}`);
   return url.origin + url.pathname.replace(/\/+$/, "");
+}
+
+function databaseUrlOf(text: string | undefined): string | null {
+  if (!text) return null;
+  if (!isPostgresUrl(text)) throw new Error("DATABASE_URL must be a postgres:// address");
+  return text;
 }
 
 /** Time limits, pull paging, refresh grace and sign-in throttling, from the environment. */
@@ -79,6 +86,8 @@ export function configFromEnv(
     host: env.HOST || "127.0.0.1",
     port,
     dataDir: path.resolve(env.DATA_DIR || "./data"),
+    databaseUrl: databaseUrlOf(env.DATABASE_URL),
+    mediaDir: env.MEDIA_DIR ? path.resolve(env.MEDIA_DIR) : null,
     webDir: path.resolve(env.WEB_DIR || path.join(projectRoot, "dist")),
     masterUsername: env.MASTER_USERNAME || "master",
     masterPassword: env.MASTER_PASSWORD || undefined,

@@ -1,14 +1,14 @@
 // What every route of the API shares: the storage, the clock, the media folder and the limits.
 import type { FastifyRequest } from "fastify";
 
-import type { ServerDatabase } from "./database";
+import type { Store } from "./database";
 import { forbidden, unauthorized } from "./httpErrors";
 import type { SignInLimits } from "./signInThrottle";
 
 export type Account = { id: string; fullName: string; username: string; role: string };
 
 export type ServerContext = {
-  db: ServerDatabase;
+  db: Store;
   now: () => Date;
   mediaDir: string;
   mediaMaxBytes: number;

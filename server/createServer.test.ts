@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
-import { startTestServer } from "@/test/serverHarness";
+import { dropTestDatabase, startTestServer, testDatabaseUrl } from "@/test/serverHarness";
 
 import { configFromEnv } from "./config";
 import { createServer } from "./createServer";
@@ -46,10 +46,13 @@ describe("first start", () => {
   beforeEach(async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), "gate-start-"));
   });
-  afterEach(() => rm(dataDir, { recursive: true, force: true }));
+  afterEach(async () => {
+    await rm(dataDir, { recursive: true, force: true });
+    await dropTestDatabase(dataDir);
+  });
 
   test("without a password a master password is generated once; a later start keeps the user", async () => {
-    const first = await createServer({ dataDir });
+    const first = await createServer({ dataDir, databaseUrl: await testDatabaseUrl(dataDir) });
     expect(first.generatedMasterPassword).toMatch(/^\S{12,}$/);
     await first.close();
 
@@ -71,6 +74,6 @@ describe("first start", () => {
   });
 
   test("a master password shorter than the user rules allow stops the start", async () => {
-    await expect(createServer({ dataDir, masterPassword: "12345" })).rejects.toThrow("Master user not created");
+    await expect(createServer({ dataDir, databaseUrl: await testDatabaseUrl(dataDir), masterPassword: "12345" })).rejects.toThrow("Master user not created");
   });
 });

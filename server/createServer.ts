@@ -4,7 +4,7 @@ import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 
 import fastifyMultipart from "@fastify/multipart";
-import fastifyRateLimit from "@fastify/rate-limit";
+import fastifyRateLimit, { type FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 
 import { createUserDto } from "@/domain";
@@ -12,7 +12,9 @@ import { createUserDto } from "@/domain";
 import { accountForToken, bearerToken, registerAuthRoutes, usernameKey } from "./auth";
 import type { ServerContext } from "./context";
 import { generatePassword, hashPassword, setHashConcurrency } from "./credentials";
-import { ServerDatabase } from "./database";
+import { openStore, type Store } from "./database";
+import { registerAudit } from "./audit";
+import { sharedRateLimitStore } from "./sharedRateLimit";
 import type { Fault, FaultSwitch } from "./faults";
 import { HttpError, badRequest, parseWith, unauthorized } from "./httpErrors";
 import { registerMediaRoutes } from "./media";
@@ -28,6 +30,13 @@ export const API_PREFIX = "/api";
 export type ServerConfig = {
   /** Folder of the database file ("server.db") and of the uploaded photos ("media/"). */
   dataDir: string;
+  /**
+   * A postgres:// address: the records live there instead of in the SQLite file, and any number of
+   * server processes may share them (give them one `mediaDir` too).
+   */
+  databaseUrl?: string | null;
+  /** Folder of the uploaded photos; default "media/" in the data folder. */
+  mediaDir?: string | null;
   /** Folder of the terminal's web build, served at "/"; nothing is served there when absent. */
   webDir?: string | null;
   /** The master user made at the first start (when the database has no user yet). */
@@ -71,6 +80,8 @@ export type ReferenceServer = {
   /** The master user's name, and its password when this start generated it (print it once). */
   masterUsername: string;
   generatedMasterPassword: string | null;
+  /** The storage, for tools and tests that look at what was stored. */
+  store: Store;
   /** Starts listening; answers the origin, as http://127.0.0.1:8080. */
   listen(options: { host: string; port: number }): Promise<string>;
   close(): Promise<void>;
@@ -134,8 +145,8 @@ function sendError(error: FastifyError | HttpError | Error, request: FastifyRequ
   return reply.code(500).send({ message: "Erro interno do servidor." });
 }
 
-async function ensureMaster(db: ServerDatabase, username: string, password: string | undefined, now: Date) {
-  if (db.get("SELECT id FROM users LIMIT 1")) return null;
+async function ensureMaster(db: Store, username: string, password: string | undefined, now: Date) {
+  if (await db.get("SELECT id FROM users LIMIT 1")) return null;
   const chosen = password ?? generatePassword();
   const { id, fullName } = parseWith(createUserDto, {
     id: crypto.randomUUID(),
@@ -145,8 +156,8 @@ async function ensureMaster(db: ServerDatabase, username: string, password: stri
     role: "MASTER",
   });
   const passwordHash = await hashPassword(chosen);
-  db.transaction(() => {
-    db.run(
+  await db.change(async (tx) => {
+    await tx.run(
       `INSERT INTO users (id, full_name, username, username_key, password_hash, role, active, created_at, updated_at, seq)
        VALUES (?, ?, ?, ?, ?, 'MASTER', 1, ?, ?, ?)`,
       id,
@@ -156,7 +167,7 @@ async function ensureMaster(db: ServerDatabase, username: string, password: stri
       passwordHash,
       now.toISOString(),
       now.toISOString(),
-      db.nextSeq(),
+      await tx.nextSeq(),
     );
   });
   return password === undefined ? chosen : null;
@@ -164,7 +175,11 @@ async function ensureMaster(db: ServerDatabase, username: string, password: stri
 
 function apiRoutes(context: ServerContext, faults: FaultSwitch | null) {
   return async function api(app: FastifyInstance) {
-    await app.register(fastifyRateLimit, { global: false });
+    // Several processes on one database share their throttling counters through it.
+    await app.register(fastifyRateLimit, {
+      global: false,
+      ...(context.db.engine === "postgres" ? { store: sharedRateLimitStore(context.db) as unknown as FastifyRateLimitStoreCtor } : {}),
+    });
     await app.register(fastifyMultipart, {
       limits: { fileSize: context.mediaMaxBytes, files: 1, parts: 5, fields: 4, fieldSize: 1024 },
     });
@@ -188,7 +203,7 @@ function apiRoutes(context: ServerContext, faults: FaultSwitch | null) {
       }
       if (request.is404 || request.routeOptions.config.public) return;
       const token = bearerToken(request);
-      request.account = token ? accountForToken(context, token) : null;
+      request.account = token ? await accountForToken(context, token) : null;
       if (!request.account) throw unauthorized();
     });
 
@@ -211,6 +226,7 @@ function apiRoutes(context: ServerContext, faults: FaultSwitch | null) {
       });
     }
 
+    registerAudit(app, context);
     app.get("/health", { config: { public: true } }, async () => ({ ok: true }));
     registerAuthRoutes(app, context);
     registerRegistryRoutes(app, context);
@@ -223,11 +239,11 @@ function apiRoutes(context: ServerContext, faults: FaultSwitch | null) {
 export async function createServer(config: ServerConfig): Promise<ReferenceServer> {
   const dataDir = path.resolve(config.dataDir);
   const now = config.now ?? (() => new Date());
-  const db = new ServerDatabase(path.join(dataDir, "server.db"));
+  const db = await openStore({ databaseUrl: config.databaseUrl, file: path.join(dataDir, "server.db") });
   const context: ServerContext = {
     db,
     now,
-    mediaDir: path.join(dataDir, "media"),
+    mediaDir: config.mediaDir ? path.resolve(config.mediaDir) : path.join(dataDir, "media"),
     mediaMaxBytes: config.mediaMaxBytes ?? DEFAULTS.mediaMaxBytes,
     publicUrl: config.publicUrl ?? null,
     accessTokenSeconds: config.accessTokenSeconds ?? DEFAULTS.accessTokenSeconds,
@@ -242,9 +258,10 @@ export async function createServer(config: ServerConfig): Promise<ReferenceServe
 
   let generatedMasterPassword: string | null;
   try {
-    generatedMasterPassword = await ensureMaster(db, masterUsername, config.masterPassword, now());
+    // Processes starting together on one database make one master user between them.
+    generatedMasterPassword = await db.exclusive(() => ensureMaster(db, masterUsername, config.masterPassword, now()));
   } catch (error) {
-    db.close();
+    await db.close();
     if (error instanceof HttpError) throw new Error(`Master user not created: ${error.message}`);
     throw error;
   }
@@ -282,6 +299,7 @@ export async function createServer(config: ServerConfig): Promise<ReferenceServe
     app,
     masterUsername,
     generatedMasterPassword,
+    store: db,
     async listen({ host, port }) {
       await app.listen({ host, port });
       const address = app.server.address();
@@ -293,7 +311,7 @@ export async function createServer(config: ServerConfig): Promise<ReferenceServe
     },
     async close() {
       await app.close();
-      db.close();
+      await db.close();
     },
   };
 }

@@ -7,7 +7,6 @@ import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { DatabaseSync } from "node:sqlite";
 
 import sharp from "sharp";
 
@@ -424,17 +423,14 @@ describe("refresh replay and sign-out", () => {
     await server.signIn("ana", "segredo1");
     clock = at(601);
     await server.signIn();
-    const db = new DatabaseSync(path.join(server.dataDir, "server.db"), { readOnly: true });
-    try {
-      const stale = db
-        .prepare("SELECT count(*) AS n FROM tokens WHERE expires_at <= ?")
-        .get(clock.toISOString()) as { n: number };
-      expect(Number(stale.n)).toBe(0);
-      const live = db.prepare("SELECT count(*) AS n FROM tokens").get() as { n: number };
-      expect(Number(live.n)).toBeGreaterThan(0);
-    } finally {
-      db.close();
-    }
+    const db = server.server.store;
+    const stale = await db.get<{ n: number }>(
+      "SELECT count(*) AS n FROM tokens WHERE expires_at <= ?",
+      clock.toISOString(),
+    );
+    expect(Number(stale?.n)).toBe(0);
+    const live = await db.get<{ n: number }>("SELECT count(*) AS n FROM tokens");
+    expect(Number(live?.n)).toBeGreaterThan(0);
   });
 });
 
@@ -681,7 +677,10 @@ describe("headers", () => {
     const page = await fetch(`${server.url}/`);
     expect(page.status).toBe(200);
     const csp = page.headers.get("content-security-policy") ?? "";
-    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval' blob:");
+    // Inline scripts stay refused (only styles may be inline).
+    const scriptSrc = csp.split(";").find((part) => part.trim().startsWith("script-src")) ?? "";
+    expect(scriptSrc).not.toContain("'unsafe-inline'");
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).toContain("worker-src 'self' blob:");
     // Captured photos are read back through data: and blob: addresses.

@@ -74,7 +74,7 @@ export function registerMediaRoutes(app: FastifyInstance, context: ServerContext
     await writeFile(partial, bytes, { flag: "wx" });
     try {
       await rename(partial, file);
-      context.db.run(
+      await context.db.run(
         "INSERT INTO media (name, size, uploaded_by, created_at) VALUES (?, ?, ?, ?)",
         name,
         bytes.length,

@@ -14,7 +14,7 @@ import {
 } from "@/domain";
 
 import { isoNow, signedIn, type ServerContext } from "./context";
-import type { Row } from "./database";
+import type { Queries, Row } from "./database";
 import { badRequest, conflict, notFound, parseWith } from "./httpErrors";
 import { movementOut, type MovementPlateOut } from "./records";
 import { SAME_ID_OTHER_CONTENT, idFrom } from "./registry";
@@ -23,7 +23,7 @@ const PLATE_NOT_IN_MOVEMENT = "Placa nao pertence a esta movimentacao.";
 
 export function registerMovementRoutes(app: FastifyInstance, context: ServerContext) {
   const { db } = context;
-  const movement = (id: string) => db.get<Row>("SELECT * FROM movements WHERE id = ?", id);
+  const movement = (tx: Queries, id: string) => tx.get<Row>("SELECT * FROM movements WHERE id = ?", id);
 
   app.post("/movements/entry", async (request, reply) => {
     signedIn(request);
@@ -43,8 +43,8 @@ export function registerMovementRoutes(app: FastifyInstance, context: ServerCont
       driverName: dto.driverName || null,
       driverLicense: dto.driverLicense || null,
     };
-    return db.transaction(() => {
-      const existing = movement(dto.id);
+    return db.change(async (tx) => {
+      const existing = await movement(tx, dto.id);
       if (existing) {
         const stored = movementOut(existing);
         const same =
@@ -61,20 +61,20 @@ export function registerMovementRoutes(app: FastifyInstance, context: ServerCont
       }
       if (
         given.destinationCompanyId &&
-        !db.get("SELECT id FROM companies WHERE id = ? AND deleted_at IS NULL", given.destinationCompanyId)
+        !(await tx.get("SELECT id FROM companies WHERE id = ? AND deleted_at IS NULL", given.destinationCompanyId))
       ) {
         throw notFound(DOMAIN_ERROR_MESSAGES.COMPANY_NOT_FOUND);
       }
       if (
         given.internalVehicleId &&
-        !db.get("SELECT id FROM internal_vehicles WHERE id = ? AND deleted_at IS NULL", given.internalVehicleId)
+        !(await tx.get("SELECT id FROM internal_vehicles WHERE id = ? AND deleted_at IS NULL", given.internalVehicleId))
       ) {
         throw notFound(DOMAIN_ERROR_MESSAGES.INTERNAL_VEHICLE_NOT_FOUND);
       }
       const plates: MovementPlateOut[] = given.plates.map((plate, position) => ({ plate, position, exitedAt: null }));
       const expiresAt = stayExpiresAt(given.vehicleKind, dto.entryAt.getTime());
       const now = isoNow(context);
-      db.run(
+      await tx.run(
         `INSERT INTO movements (id, vehicle_kind, category, plates_json, internal_vehicle_id, destination_company_id,
            driver_name, driver_license, entry_photo_url, entry_at, exit_at, permanence_seconds, status,
            external_expires_at, created_at, updated_at, seq)
@@ -92,10 +92,10 @@ export function registerMovementRoutes(app: FastifyInstance, context: ServerCont
         expiresAt === null ? null : new Date(expiresAt).toISOString(),
         now,
         now,
-        db.nextSeq(),
+        await tx.nextSeq(),
       );
       reply.code(201);
-      return movementOut(movement(dto.id)!);
+      return movementOut((await movement(tx, dto.id))!);
     });
   });
 
@@ -103,8 +103,8 @@ export function registerMovementRoutes(app: FastifyInstance, context: ServerCont
     signedIn(request);
     const dto = parseWith(registerExitDto, request.body);
     const exitAt = dto.exitAt.toISOString();
-    return db.transaction(() => {
-      const row = movement(dto.movementId);
+    return db.change(async (tx) => {
+      const row = await movement(tx, dto.movementId);
       if (!row) throw notFound(DOMAIN_ERROR_MESSAGES.MOVEMENT_NOT_FOUND);
       const current = movementOut(row);
       const known = new Set(current.plates.map((p) => p.plate));
@@ -115,7 +115,7 @@ export function registerMovementRoutes(app: FastifyInstance, context: ServerCont
       if (fresh.length === 0) return current;
       const plates = current.plates.map((p) => (leaving.has(p.plate) && !p.exitedAt ? { ...p, exitedAt: exitAt } : p));
       const complete = plates.every((p) => p.exitedAt);
-      db.run(
+      await tx.run(
         `UPDATE movements SET plates_json = ?, status = ?, exit_at = ?, permanence_seconds = ?, updated_at = ?, seq = ?
          WHERE id = ?`,
         JSON.stringify(plates),
@@ -123,10 +123,10 @@ export function registerMovementRoutes(app: FastifyInstance, context: ServerCont
         complete ? exitAt : null,
         complete ? permanenceSeconds(current.entryAt, exitAt) : null,
         isoNow(context),
-        db.nextSeq(),
+        await tx.nextSeq(),
         dto.movementId,
       );
-      return movementOut(movement(dto.movementId)!);
+      return movementOut((await movement(tx, dto.movementId))!);
     });
   });
 
@@ -134,18 +134,18 @@ export function registerMovementRoutes(app: FastifyInstance, context: ServerCont
     signedIn(request);
     const id = idFrom(request);
     const { entryPhotoUrl } = parseWith(attachMovementPhotoDto, request.body);
-    return db.transaction(() => {
-      const row = movement(id);
+    return db.change(async (tx) => {
+      const row = await movement(tx, id);
       if (!row) throw notFound(DOMAIN_ERROR_MESSAGES.MOVEMENT_NOT_FOUND);
       if (row.entry_photo_url === entryPhotoUrl) return movementOut(row);
-      db.run(
+      await tx.run(
         "UPDATE movements SET entry_photo_url = ?, updated_at = ?, seq = ? WHERE id = ?",
         entryPhotoUrl,
         isoNow(context),
-        db.nextSeq(),
+        await tx.nextSeq(),
         id,
       );
-      return movementOut(movement(id)!);
+      return movementOut((await movement(tx, id))!);
     });
   });
 }

@@ -18,7 +18,7 @@ import {
 import { usernameKey } from "./auth";
 import { isoNow, requireMaster, type ServerContext } from "./context";
 import { hashPassword, verifyPassword } from "./credentials";
-import type { Row } from "./database";
+import type { Queries, Row } from "./database";
 import { badRequest, conflict, notFound, parseWith } from "./httpErrors";
 import { companyOut, internalVehicleOut, userOut } from "./records";
 
@@ -41,38 +41,38 @@ function differs(stored: Record<string, unknown>, given: Record<string, unknown>
 export function registerRegistryRoutes(app: FastifyInstance, context: ServerContext) {
   const { db } = context;
 
-  const liveCompany = (id: string) => db.get<Row>("SELECT * FROM companies WHERE id = ? AND deleted_at IS NULL", id);
-  const liveVehicle = (id: string) =>
-    db.get<Row>("SELECT * FROM internal_vehicles WHERE id = ? AND deleted_at IS NULL", id);
-  const liveUser = (id: string) => db.get<Row>("SELECT * FROM users WHERE id = ? AND deleted_at IS NULL", id);
+  const liveCompany = (tx: Queries, id: string) => tx.get<Row>("SELECT * FROM companies WHERE id = ? AND deleted_at IS NULL", id);
+  const liveVehicle = (tx: Queries, id: string) =>
+    tx.get<Row>("SELECT * FROM internal_vehicles WHERE id = ? AND deleted_at IS NULL", id);
+  const liveUser = (tx: Queries, id: string) => tx.get<Row>("SELECT * FROM users WHERE id = ? AND deleted_at IS NULL", id);
 
-  const plateHolder = (plate: string, exceptId: string) =>
-    db.get<Row>("SELECT id FROM internal_vehicles WHERE plate = ? AND id <> ? AND deleted_at IS NULL", plate, exceptId);
+  const plateHolder = (tx: Queries, plate: string, exceptId: string) =>
+    tx.get<Row>("SELECT id FROM internal_vehicles WHERE plate = ? AND id <> ? AND deleted_at IS NULL", plate, exceptId);
 
   // Companies
 
   app.post("/companies", async (request, reply) => {
     requireMaster(request);
     const dto = parseWith(createCompanyDto, request.body);
-    return db.transaction(() => {
-      const existing = db.get<Row>("SELECT * FROM companies WHERE id = ?", dto.id);
+    return db.change(async (tx) => {
+      const existing = await tx.get<Row>("SELECT * FROM companies WHERE id = ?", dto.id);
       if (existing) {
         if (existing.deleted_at) throw conflict(DELETED_ID);
         if (differs(companyOut(existing), { name: dto.name, document: dto.document })) throw conflict(SAME_ID_OTHER_CONTENT);
         return companyOut(existing);
       }
       const now = isoNow(context);
-      db.run(
+      await tx.run(
         "INSERT INTO companies (id, name, document, active, created_at, updated_at, seq) VALUES (?, ?, ?, 1, ?, ?, ?)",
         dto.id,
         dto.name,
         dto.document ?? null,
         now,
         now,
-        db.nextSeq(),
+        await tx.nextSeq(),
       );
       reply.code(201);
-      return companyOut(liveCompany(dto.id)!);
+      return companyOut((await liveCompany(tx, dto.id))!);
     });
   });
 
@@ -80,33 +80,33 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
     requireMaster(request);
     const id = idFrom(request);
     const dto = parseWith(updateCompanyDto, request.body);
-    return db.transaction(() => {
-      const row = liveCompany(id);
+    return db.change(async (tx) => {
+      const row = await liveCompany(tx, id);
       if (!row) throw notFound(DOMAIN_ERROR_MESSAGES.COMPANY_NOT_FOUND);
       const current = companyOut(row);
       if (!differs(current, dto)) return current;
-      db.run(
+      await tx.run(
         "UPDATE companies SET name = ?, document = ?, updated_at = ?, seq = ? WHERE id = ?",
         dto.name ?? current.name,
         dto.document === undefined ? current.document : dto.document,
         isoNow(context),
-        db.nextSeq(),
+        await tx.nextSeq(),
         id,
       );
-      return companyOut(liveCompany(id)!);
+      return companyOut((await liveCompany(tx, id))!);
     });
   });
 
   app.delete("/companies/:id", async (request, reply) => {
     requireMaster(request);
     const id = idFrom(request);
-    db.transaction(() => {
-      if (!liveCompany(id)) throw notFound(DOMAIN_ERROR_MESSAGES.COMPANY_NOT_FOUND);
-      if (db.get("SELECT id FROM internal_vehicles WHERE company_id = ? AND deleted_at IS NULL", id)) {
+    await db.change(async (tx) => {
+      if (!(await liveCompany(tx, id))) throw notFound(DOMAIN_ERROR_MESSAGES.COMPANY_NOT_FOUND);
+      if (await tx.get("SELECT id FROM internal_vehicles WHERE company_id = ? AND deleted_at IS NULL", id)) {
         throw conflict(DOMAIN_ERROR_MESSAGES.COMPANY_HAS_VEHICLES);
       }
       const now = isoNow(context);
-      db.run("UPDATE companies SET deleted_at = ?, updated_at = ?, seq = ? WHERE id = ?", now, now, db.nextSeq(), id);
+      await tx.run("UPDATE companies SET deleted_at = ?, updated_at = ?, seq = ? WHERE id = ?", now, now, await tx.nextSeq(), id);
     });
     return reply.code(204).send();
   });
@@ -116,18 +116,18 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
   app.post("/internal-vehicles", async (request, reply) => {
     requireMaster(request);
     const dto = parseWith(createInternalVehicleDto, request.body);
-    return db.transaction(() => {
-      const existing = db.get<Row>("SELECT * FROM internal_vehicles WHERE id = ?", dto.id);
+    return db.change(async (tx) => {
+      const existing = await tx.get<Row>("SELECT * FROM internal_vehicles WHERE id = ?", dto.id);
       if (existing) {
         if (existing.deleted_at) throw conflict(DELETED_ID);
         const { id: _id, ...given } = dto;
         if (differs(internalVehicleOut(existing), given)) throw conflict(SAME_ID_OTHER_CONTENT);
         return internalVehicleOut(existing);
       }
-      if (!liveCompany(dto.companyId)) throw notFound(DOMAIN_ERROR_MESSAGES.COMPANY_NOT_FOUND);
-      if (plateHolder(dto.plate, dto.id)) throw conflict(DOMAIN_ERROR_MESSAGES.VEHICLE_PLATE_TAKEN);
+      if (!(await liveCompany(tx, dto.companyId))) throw notFound(DOMAIN_ERROR_MESSAGES.COMPANY_NOT_FOUND);
+      if (await plateHolder(tx, dto.plate, dto.id)) throw conflict(DOMAIN_ERROR_MESSAGES.VEHICLE_PLATE_TAKEN);
       const now = isoNow(context);
-      db.run(
+      await tx.run(
         `INSERT INTO internal_vehicles (id, company_id, plate, vehicle_type, brand, model, color, photo_url,
            driver_name, driver_license, driver_photo_url, active, created_at, updated_at, seq)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
@@ -144,10 +144,10 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
         dto.driverPhotoUrl ?? null,
         now,
         now,
-        db.nextSeq(),
+        await tx.nextSeq(),
       );
       reply.code(201);
-      return internalVehicleOut(liveVehicle(dto.id)!);
+      return internalVehicleOut((await liveVehicle(tx, dto.id))!);
     });
   });
 
@@ -156,19 +156,19 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
     requireMaster(request);
     const id = idFrom(request);
     const dto = parseWith(updateInternalVehicleDto, request.body);
-    return db.transaction(() => {
-      const row = liveVehicle(id);
+    return db.change(async (tx) => {
+      const row = await liveVehicle(tx, id);
       if (!row) throw notFound(DOMAIN_ERROR_MESSAGES.INTERNAL_VEHICLE_NOT_FOUND);
       const current = internalVehicleOut(row);
       if (!differs(current, dto)) return current;
-      if (dto.companyId !== undefined && !liveCompany(dto.companyId)) {
+      if (dto.companyId !== undefined && !(await liveCompany(tx, dto.companyId))) {
         throw notFound(DOMAIN_ERROR_MESSAGES.COMPANY_NOT_FOUND);
       }
-      if (dto.plate !== undefined && plateHolder(dto.plate, id)) {
+      if (dto.plate !== undefined && await plateHolder(tx, dto.plate, id)) {
         throw conflict(DOMAIN_ERROR_MESSAGES.VEHICLE_PLATE_TAKEN);
       }
       const next = { ...current, ...Object.fromEntries(Object.entries(dto).filter(([, v]) => v !== undefined)) };
-      db.run(
+      await tx.run(
         `UPDATE internal_vehicles SET company_id = ?, plate = ?, vehicle_type = ?, brand = ?, model = ?, color = ?,
            photo_url = ?, driver_name = ?, driver_license = ?, driver_photo_url = ?, updated_at = ?, seq = ?
          WHERE id = ?`,
@@ -183,38 +183,40 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
         next.driverLicense ?? null,
         next.driverPhotoUrl ?? null,
         isoNow(context),
-        db.nextSeq(),
+        await tx.nextSeq(),
         id,
       );
-      return internalVehicleOut(liveVehicle(id)!);
+      return internalVehicleOut((await liveVehicle(tx, id))!);
     });
   });
 
   app.delete("/internal-vehicles/:id", async (request, reply) => {
     requireMaster(request);
     const id = idFrom(request);
-    db.transaction(() => {
-      if (!liveVehicle(id)) throw notFound(DOMAIN_ERROR_MESSAGES.INTERNAL_VEHICLE_NOT_FOUND);
+    await db.change(async (tx) => {
+      if (!(await liveVehicle(tx, id))) throw notFound(DOMAIN_ERROR_MESSAGES.INTERNAL_VEHICLE_NOT_FOUND);
       const now = isoNow(context);
-      db.run("UPDATE internal_vehicles SET deleted_at = ?, updated_at = ?, seq = ? WHERE id = ?", now, now, db.nextSeq(), id);
+      await tx.run("UPDATE internal_vehicles SET deleted_at = ?, updated_at = ?, seq = ? WHERE id = ?", now, now, await tx.nextSeq(), id);
     });
     return reply.code(204).send();
   });
 
   // Users
 
-  const activeMasters = (exceptId: string) =>
+  const activeMasters = async (tx: Queries, exceptId: string) =>
     Number(
-      db.get<{ n: number }>(
-        "SELECT count(*) AS n FROM users WHERE role = 'MASTER' AND active = 1 AND deleted_at IS NULL AND id <> ?",
-        exceptId,
+      (
+        await tx.get<{ n: number }>(
+          "SELECT count(*) AS n FROM users WHERE role = 'MASTER' AND active = 1 AND deleted_at IS NULL AND id <> ?",
+          exceptId,
+        )
       )?.n ?? 0,
     );
 
   app.post("/users", async (request, reply) => {
     requireMaster(request);
     const dto = parseWith(createUserDto, request.body);
-    const existing = db.get<Row>("SELECT * FROM users WHERE id = ?", dto.id);
+    const existing = await db.get<Row>("SELECT * FROM users WHERE id = ?", dto.id);
     if (existing) {
       if (existing.deleted_at) throw conflict(DELETED_ID);
       const same =
@@ -225,13 +227,13 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
     }
     // Hashing is slow and asynchronous: do it before the transaction, then check again inside.
     const passwordHash = await hashPassword(dto.password);
-    return db.transaction(() => {
-      if (db.get("SELECT id FROM users WHERE id = ?", dto.id)) throw conflict(SAME_ID_OTHER_CONTENT);
-      if (db.get("SELECT id FROM users WHERE username_key = ? AND deleted_at IS NULL", usernameKey(dto.username))) {
+    return db.change(async (tx) => {
+      if (await tx.get("SELECT id FROM users WHERE id = ?", dto.id)) throw conflict(SAME_ID_OTHER_CONTENT);
+      if (await tx.get("SELECT id FROM users WHERE username_key = ? AND deleted_at IS NULL", usernameKey(dto.username))) {
         throw conflict(DOMAIN_ERROR_MESSAGES.USERNAME_TAKEN);
       }
       const now = isoNow(context);
-      db.run(
+      await tx.run(
         `INSERT INTO users (id, full_name, username, username_key, password_hash, role, active, created_at, updated_at, seq)
          VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
         dto.id,
@@ -242,10 +244,10 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
         dto.role,
         now,
         now,
-        db.nextSeq(),
+        await tx.nextSeq(),
       );
       reply.code(201);
-      return userOut(liveUser(dto.id)!);
+      return userOut((await liveUser(tx, dto.id))!);
     });
   });
 
@@ -253,8 +255,8 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
     const account = requireMaster(request);
     const id = idFrom(request);
     const dto = parseWith(updateUserDto, request.body);
-    return db.transaction(() => {
-      const row = liveUser(id);
+    return db.change(async (tx) => {
+      const row = await liveUser(tx, id);
       if (!row) throw notFound(DOMAIN_ERROR_MESSAGES.USER_NOT_FOUND);
       const current = userOut(row);
       if (!differs(current, dto)) return current;
@@ -263,34 +265,34 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
       if (id === account.id && (next.role !== current.role || !next.active)) {
         throw conflict(DOMAIN_ERROR_MESSAGES.CANNOT_CHANGE_SELF);
       }
-      if (losesMaster && activeMasters(id) === 0) throw conflict(DOMAIN_ERROR_MESSAGES.LAST_ADMIN);
-      db.run(
+      if (losesMaster && await activeMasters(tx, id) === 0) throw conflict(DOMAIN_ERROR_MESSAGES.LAST_ADMIN);
+      await tx.run(
         "UPDATE users SET full_name = ?, role = ?, active = ?, updated_at = ?, seq = ? WHERE id = ?",
         next.fullName,
         next.role,
         next.active ? 1 : 0,
         isoNow(context),
-        db.nextSeq(),
+        await tx.nextSeq(),
         id,
       );
-      if (!next.active) db.run("DELETE FROM tokens WHERE user_id = ?", id);
-      return userOut(liveUser(id)!);
+      if (!next.active) await tx.run("DELETE FROM tokens WHERE user_id = ?", id);
+      return userOut((await liveUser(tx, id))!);
     });
   });
 
   app.delete("/users/:id", async (request, reply) => {
     const account = requireMaster(request);
     const id = idFrom(request);
-    db.transaction(() => {
-      const row = liveUser(id);
+    await db.change(async (tx) => {
+      const row = await liveUser(tx, id);
       if (!row) throw notFound(DOMAIN_ERROR_MESSAGES.USER_NOT_FOUND);
       if (id === account.id) throw conflict(DOMAIN_ERROR_MESSAGES.CANNOT_DELETE_SELF);
-      if (row.role === "MASTER" && row.active && activeMasters(id) === 0) {
+      if (row.role === "MASTER" && row.active && await activeMasters(tx, id) === 0) {
         throw conflict(DOMAIN_ERROR_MESSAGES.LAST_ADMIN);
       }
       const now = isoNow(context);
-      db.run("UPDATE users SET deleted_at = ?, updated_at = ?, seq = ? WHERE id = ?", now, now, db.nextSeq(), id);
-      db.run("DELETE FROM tokens WHERE user_id = ?", id);
+      await tx.run("UPDATE users SET deleted_at = ?, updated_at = ?, seq = ? WHERE id = ?", now, now, await tx.nextSeq(), id);
+      await tx.run("DELETE FROM tokens WHERE user_id = ?", id);
     });
     return reply.code(204).send();
   });

@@ -33,8 +33,11 @@ export function registerSecurityHeaders(
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        // The SQLite engine is WebAssembly compiled in the page and in its worker.
-        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+        // The SQLite engine is WebAssembly compiled in the page and in its worker. The plate reader's
+        // worker starts from its cached copy, as a blob: address only the page's own code can make,
+        // and inherits this policy; its OpenCV build generates its function wrappers from strings
+        // at run time, which needs 'unsafe-eval'. Inline and foreign scripts stay refused.
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'", "'unsafe-eval'", "blob:"],
         workerSrc: ["'self'", "blob:"],
         // Captured photos are read back from data: and blob: addresses.
         connectSrc: ["'self'", "data:", "blob:", ...apiOrigin, ...photoOrigin],

@@ -16,7 +16,7 @@ import { retentionThreshold } from "@/domain";
 
 import { ConcurrencyLimit } from "./concurrencyLimit";
 import { signedIn, type ServerContext } from "./context";
-import type { Row } from "./database";
+import type { Row, Snapshot } from "./database";
 import { companyOut, internalVehicleOut, movementOut, userOut } from "./records";
 
 const CURSOR = /^(?<time>[^#]*)#(?<seq>\d{1,15})(?:\/(?<ceiling>\d{1,15}))?$/;
@@ -64,12 +64,12 @@ export function registerSyncRoutes(app: FastifyInstance, context: ServerContext)
   const building = new ConcurrencyLimit(1, 512);
 
   /** Up to `limit` + 1 rows of each table after `after` (and up to `ceiling`), in counter order. */
-  function candidates(after: number, ceiling: number | null, threshold: string): Pulled[] {
+  async function candidates(db: Snapshot, after: number, ceiling: number | null, threshold: string): Promise<Pulled[]> {
     const found: Pulled[] = [];
     for (const table of TABLES) {
       let rows: Row[];
       if (ceiling !== null && table === "movements") {
-        rows = db.all<Row>(
+        rows = await db.all<Row>(
           `SELECT * FROM movements WHERE seq > ? AND seq <= ? AND (status = 'INSIDE' OR entry_at >= ?)
            ORDER BY seq LIMIT ?`,
           after,
@@ -78,20 +78,20 @@ export function registerSyncRoutes(app: FastifyInstance, context: ServerContext)
           limit + 1,
         );
       } else if (ceiling !== null) {
-        rows = db.all<Row>(
+        rows = await db.all<Row>(
           `SELECT * FROM ${table} WHERE seq > ? AND seq <= ? AND deleted_at IS NULL ORDER BY seq LIMIT ?`,
           after,
           ceiling,
           limit + 1,
         );
       } else if (table === "movements") {
-        rows = db.all<Row>(
+        rows = await db.all<Row>(
           "SELECT * FROM movements WHERE seq > ? ORDER BY seq LIMIT ?",
           after,
           limit + 1,
         );
       } else {
-        rows = db.all<Row>(
+        rows = await db.all<Row>(
           `SELECT * FROM ${table} WHERE seq > ? AND deleted_at IS NULL ORDER BY seq LIMIT ?`,
           after,
           limit + 1,
@@ -105,13 +105,13 @@ export function registerSyncRoutes(app: FastifyInstance, context: ServerContext)
   app.get("/sync/changes", async (request, reply) => {
     signedIn(request);
     const { since } = request.query as { since?: unknown };
-    const text = await building.run(async () => pageText(readPage(since)));
+    const text = await building.run(async () => pageText(await readPage(since)));
     return reply.type("application/json; charset=utf-8").send(text);
   });
 
   // Rows become JSON text a slice at a time, letting the loop serve other requests in between: a
   // page is never one long block, whatever its size. The rows themselves were read under one snapshot.
-  async function pageText(page: ReturnType<typeof readPage>): Promise<string> {
+  async function pageText(page: Awaited<ReturnType<typeof readPage>>): Promise<string> {
     const lists: Record<Table, string[]> = {
       companies: [],
       internal_vehicles: [],
@@ -134,8 +134,8 @@ export function registerSyncRoutes(app: FastifyInstance, context: ServerContext)
   function readPage(since: unknown) {
     const now = context.now();
     const threshold = new Date(retentionThreshold(now)).toISOString();
-    return db.snapshot(() => {
-      const current = db.currentSeq();
+    return db.snapshot(async (snap) => {
+      const current = await snap.currentSeq();
       let cursor = parseCursor(since);
       // A cursor from ahead of this server (its data was reset) asks for everything again.
       if (cursor && Math.max(cursor.after, cursor.ceiling ?? 0) > current) cursor = null;
@@ -147,7 +147,7 @@ export function registerSyncRoutes(app: FastifyInstance, context: ServerContext)
         ceiling = null;
       }
 
-      const found = candidates(after, ceiling, threshold);
+      const found = await candidates(snap, after, ceiling, threshold);
       const page = found.slice(0, limit);
       const full = found.length > limit;
       let next: string;

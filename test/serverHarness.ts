@@ -20,6 +20,9 @@
  * "applyThenDrop" (change committed, answer lost), "expiredToken" (401). Each takes `times`
  * (default: until cleared).
  *
+ * With TEST_DATABASE_URL set (a postgres:// address), each server keeps its records on that
+ * PostgreSQL, in a schema named after its data folder; otherwise in the folder's SQLite file.
+ *
  * Options: seed { companies, internalVehicles, users } (ids made when left out; vehicles default
  * to the first seeded company; seeding goes through the API as the master user), now (server clock),
  * mediaMaxBytes, bodyLimitBytes, accessTokenSeconds, refreshTokenSeconds, webDir (serve a web
@@ -27,10 +30,12 @@
  * masterPassword, and `config` for any other server setting (time limits, pull page size, refresh
  * grace, sign-in limits: these default to limits no ordinary test reaches).
  */
-import { randomBytes, randomUUID } from "node:crypto";
+import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+
+import pg from "pg";
 
 import { createServer, type ReferenceServer, type ServerConfig } from "@/server/createServer";
 import { FaultSwitch } from "@/server/faults";
@@ -86,6 +91,8 @@ export type TestServer = {
   masterUsername: string;
   masterPassword: string;
   dataDir: string;
+  /** The PostgreSQL address its records live at; null on SQLite. */
+  databaseUrl: string | null;
   faults: FaultSwitch;
   seeded: { companies: CompanyOut[]; internalVehicles: InternalVehicleOut[]; users: UserOut[] };
   server: ReferenceServer;
@@ -96,14 +103,51 @@ export type TestServer = {
   stop(): Promise<void>;
 };
 
+/** PostgreSQL under test: TEST_DATABASE_URL names a database the tests may make schemas in. */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || null;
+
+/** The schema a data folder's records live in on the test database (a restart finds them again). */
+function schemaOf(dataDir: string): string {
+  return `t_${createHash("sha256").update(dataDir).digest("hex").slice(0, 20)}`;
+}
+
+async function onTestDatabase(sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL! });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * An address of the test database whose tables live in a schema of their own, named after the data
+ * folder; null when the tests run on SQLite.
+ */
+export async function testDatabaseUrl(dataDir: string): Promise<string | null> {
+  if (!TEST_DATABASE_URL) return null;
+  const schema = schemaOf(dataDir);
+  await onTestDatabase(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+  const url = new URL(TEST_DATABASE_URL);
+  url.searchParams.set("options", `-c search_path=${schema}`);
+  return url.toString();
+}
+
+export async function dropTestDatabase(dataDir: string): Promise<void> {
+  if (TEST_DATABASE_URL) await onTestDatabase(`DROP SCHEMA IF EXISTS ${schemaOf(dataDir)} CASCADE`);
+}
+
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const ownsDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), "gate-server-")));
+  const databaseUrl = await testDatabaseUrl(dataDir);
   const masterUsername = options.masterUsername ?? "master";
   const masterPassword = options.masterPassword ?? randomBytes(9).toString("base64url");
   const faults = new FaultSwitch();
   const server = await createServer({
     dataDir,
+    databaseUrl,
     webDir: options.webDir ?? null,
     masterUsername,
     masterPassword,
@@ -155,7 +199,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     const closing = server.close();
     server.app.server.closeAllConnections();
     await closing;
-    if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
+    if (ownsDataDir) {
+      await rm(dataDir, { recursive: true, force: true });
+      await dropTestDatabase(dataDir);
+    }
   };
 
   const seeded: TestServer["seeded"] = { companies: [], internalVehicles: [], users: [] };
@@ -200,5 +247,5 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     throw error;
   }
 
-  return { url, apiUrl, masterUsername, masterPassword, dataDir, faults, seeded, server, call, signIn, stop };
+  return { url, apiUrl, masterUsername, masterPassword, dataDir, databaseUrl, faults, seeded, server, call, signIn, stop };
 }

@@ -17,6 +17,7 @@ export function PlateReaderRow() {
       <Pressable
         testID="gate-read-plate"
         accessibilityRole="button"
+        accessibilityLabel={reading ? "Lendo placa..." : "Ler placa"}
         accessibilityState={{ disabled: reading, busy: reading }}
         disabled={reading}
         style={[s.secondaryButton, reading && layout.dimmed]}

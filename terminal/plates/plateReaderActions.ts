@@ -8,11 +8,18 @@ export const PLATE_READER_FAILED_NOTICE = "Leitura de placa indisponivel. Digite
 
 /** Reads the stored photo and offers its plates; nothing is written and no field changes. */
 export async function readPlatesFromPhoto(ctx: TerminalContext, photoUri: string): Promise<void> {
-  ctx.store.setState({ plateReading: true, plateCandidates: [], plateCandidatesForm: null, plateReadingPhotoUri: "" });
+  ctx.store.setState({
+    plateReading: true,
+    plateCandidates: [],
+    plateCandidatesForm: null,
+    plateReadingPhotoUri: "",
+  });
   let candidates: PlateCandidate[] | null;
   try {
     candidates = await ctx.deps.readPlates(photoUri);
-  } catch {
+  } catch (error) {
+    // The gatekeeper types the plate; the cause is kept for whoever looks at the console.
+    console.warn("plate reader failed", error);
     candidates = null;
   }
   if (!ctx.runtime.alive) return;

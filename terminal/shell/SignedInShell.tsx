@@ -1,6 +1,6 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { useState, type ReactNode } from "react";
-import { Animated, Pressable, StyleSheet, Text, View } from "react-native";
+import { Animated, Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 
 import { CameraOverlay } from "@/terminal/camera/CameraOverlay";
 import { CompaniesArea } from "@/terminal/companies/CompaniesArea";
@@ -57,6 +57,9 @@ export function SignedInShell() {
   const unsynced = useTerminal((s) => s.outboxSummary.unsynced);
   const master = useTerminal(selectIsMaster);
   const { s } = useScreenStyles();
+  // Beside the badge and the theme button a phone leaves about 150 wide for the title: a slightly
+  // smaller face keeps two-word titles ("Cadastro de Empresas") on two lines instead of three.
+  const compactTitle = useWindowDimensions().width < COMPACT_TITLE_BELOW;
   const { screenRef, scrollRef, scrollY, onScroll, reveal } = useShellScroll();
   // The notice's place in the content: just below the tab row.
   const [noticeSlot, setNoticeSlot] = useState(0);
@@ -91,7 +94,13 @@ export function SignedInShell() {
                   {user ? `\u00A0- ${user.role}` : ""}
                 </Text>
               </View>
-              <Text style={dark(s.headerTitle, s.headerTitleDark)} testID="shell-title">
+              <Text
+                style={[
+                  dark(s.headerTitle, s.headerTitleDark),
+                  compactTitle ? local.titleCompact : null,
+                ]}
+                testID="shell-title"
+              >
                 {areaTitle(activeArea)}
               </Text>
             </View>
@@ -168,7 +177,10 @@ export function SignedInShell() {
   );
 }
 
+const COMPACT_TITLE_BELOW = 440;
+
 const local = StyleSheet.create({
+  titleCompact: { fontSize: 21, lineHeight: 25 },
   userLine: { flexDirection: "row", alignItems: "center" },
   userName: { flexShrink: 1 },
   userRole: { flexShrink: 0 },

@@ -1,0 +1,176 @@
+// The audit trail: who (user id and role), when, from which address and what (entity, id,
+// operation, outcome) for every change and every sign-in or sign-out, refused ones included.
+// Only names and ids are kept: never a body, so never a password or a token.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { z } from "zod";
+
+import { requireMaster, type ServerContext } from "./context";
+import type { Row } from "./database";
+import { parseWith } from "./httpErrors";
+
+type Action = { entity: string; operation: string };
+
+const ACTIONS: Record<string, Action> = {
+  "POST /auth/login": { entity: "session", operation: "sign-in" },
+  "POST /auth/logout": { entity: "session", operation: "sign-out" },
+  "POST /companies": { entity: "company", operation: "create" },
+  "PATCH /companies/:id": { entity: "company", operation: "update" },
+  "DELETE /companies/:id": { entity: "company", operation: "delete" },
+  "POST /internal-vehicles": { entity: "internal-vehicle", operation: "create" },
+  "PATCH /internal-vehicles/:id": { entity: "internal-vehicle", operation: "update" },
+  "DELETE /internal-vehicles/:id": { entity: "internal-vehicle", operation: "delete" },
+  "POST /users": { entity: "user", operation: "create" },
+  "PATCH /users/:id": { entity: "user", operation: "update" },
+  "DELETE /users/:id": { entity: "user", operation: "delete" },
+  "POST /movements/entry": { entity: "movement", operation: "entry" },
+  "POST /movements/exit": { entity: "movement", operation: "exit" },
+  "PATCH /movements/:id/photo": { entity: "movement", operation: "photo" },
+  "POST /media": { entity: "media", operation: "upload" },
+};
+
+export type AuditEntry = {
+  id: number;
+  at: string;
+  userId: string | null;
+  role: string | null;
+  address: string | null;
+  entity: string;
+  entityId: string | null;
+  operation: string;
+  outcome: "ok" | "refused" | "failed";
+  status: number;
+};
+
+const periodDto = z.object({
+  from: z.iso.datetime({ offset: true }).optional(),
+  to: z.iso.datetime({ offset: true }).optional(),
+  after: z.coerce.number().int().min(0).optional(),
+  limit: z.coerce.number().int().min(1).max(1000).optional(),
+});
+
+const text = (value: unknown) =>
+  typeof value === "string" && value !== "" ? value.slice(0, 200) : null;
+
+/** The id a request is about: in its address, in its body, or (sign-in, upload) in its answer. */
+function entityId(
+  request: FastifyRequest,
+  answered: Record<string, unknown> | null,
+  action: Action,
+): string | null {
+  const params = (request.params ?? {}) as Record<string, unknown>;
+  const body = (request.body && typeof request.body === "object" ? request.body : {}) as Record<
+    string,
+    unknown
+  >;
+  if (action.entity === "session") {
+    const user = answered?.user as Record<string, unknown> | undefined;
+    // A refused sign-in names the user name tried (the password is never kept).
+    return text(user?.id) ?? text(body.username);
+  }
+  if (action.entity === "media") {
+    const url = text(answered?.url);
+    return url ? url.slice(url.lastIndexOf("/") + 1) : null;
+  }
+  return text(params.id) ?? text(body.id) ?? text(body.movementId);
+}
+
+export function registerAudit(app: FastifyInstance, context: ServerContext) {
+  const { db } = context;
+  const answers = new WeakMap<FastifyRequest, Record<string, unknown>>();
+  const pending = new Set<Promise<unknown>>();
+  const routeOf = (request: FastifyRequest) =>
+    `${request.method} ${request.routeOptions.url ?? ""}`.replace(/^(\w+) \/api/, "$1 ");
+
+  app.addHook("onSend", async (request, reply, payload) => {
+    const action = ACTIONS[routeOf(request)];
+    if (
+      action &&
+      (action.entity === "session" || action.entity === "media") &&
+      typeof payload === "string"
+    ) {
+      try {
+        answers.set(request, JSON.parse(payload) as Record<string, unknown>);
+      } catch {
+        // Not JSON: nothing to take from it.
+      }
+    }
+    // Queued before the answer leaves, so a trail read after it holds it.
+    if (action) record(request, reply.statusCode, action);
+    return payload;
+  });
+
+  function record(request: FastifyRequest, status: number, action: Action) {
+    const answered = answers.get(request) ?? null;
+    const user = (answered?.user ?? null) as Record<string, unknown> | null;
+    const values = [
+      context.now().toISOString(),
+      request.account?.id ?? text(user?.id),
+      request.account?.role ?? text(user?.role),
+      request.ip ?? null,
+      action.entity,
+      entityId(request, answered, action),
+      action.operation,
+      status < 400 ? "ok" : status < 500 ? "refused" : "failed",
+      status,
+    ];
+    queued.push(values);
+    if (!writing) {
+      writing = true;
+      const written = new Promise<void>((resolve) => setImmediate(resolve)).then(writeQueued);
+      pending.add(written);
+      void written.finally(() => pending.delete(written));
+    }
+  }
+
+  // Entries answered close together are written in one statement.
+  let queued: (string | number | null)[][] = [];
+  let writing = false;
+  async function writeQueued() {
+    try {
+      while (queued.length > 0) {
+        const rows = queued.splice(0, 200);
+        await db
+          .run(
+            `INSERT INTO audit_log (at, user_id, role, address, entity, entity_id, operation, outcome, status)
+             VALUES ${rows.map(() => "(?, ?, ?, ?, ?, ?, ?, ?, ?)").join(", ")}`,
+            ...rows.flat(),
+          )
+          .catch((error: unknown) => app.log.error(error, "audit entries not written"));
+      }
+    } finally {
+      writing = false;
+    }
+  }
+
+  app.get("/audit", async (request) => {
+    requireMaster(request);
+    const { from, to, after, limit = 500 } = parseWith(periodDto, request.query ?? {});
+    // What this process answered just before is in the trail when it is read.
+    await Promise.all(pending);
+    const rows = await db.all<Row>(
+      `SELECT * FROM audit_log WHERE id > ? AND at >= ? AND at < ? ORDER BY id LIMIT ?`,
+      after ?? 0,
+      from ? new Date(from).toISOString() : "",
+      to ? new Date(to).toISOString() : "~",
+      limit + 1,
+    );
+    const entries: AuditEntry[] = rows.slice(0, limit).map((row) => ({
+      id: Number(row.id),
+      at: String(row.at),
+      userId: text(row.user_id),
+      role: text(row.role),
+      address: text(row.address),
+      entity: String(row.entity),
+      entityId: text(row.entity_id),
+      operation: String(row.operation),
+      outcome: String(row.outcome) as AuditEntry["outcome"],
+      status: Number(row.status),
+    }));
+    return { entries, next: rows.length > limit ? entries[entries.length - 1].id : null };
+  });
+
+  // Entries still being written when the server stops are written before the store closes.
+  app.addHook("onClose", async () => {
+    await Promise.all(pending);
+  });
+}
