@@ -2,22 +2,25 @@
 // empty device next to the same figure for an empty expo-router page built the same way (the
 // floor), the first sign-in of a new device on a yard of 100,000 movements up to a usable gate
 // with the progress the sign-in showed meanwhile, navigation with that yard stored, and the size
-// of the web export. Run: npm run bench:web
+// of the web export; then Lighthouse's mobile figures for the sign-in page. Run: npm run bench:web
 import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 
 import { chromium, type Browser, type Page } from "playwright-core";
 
+import { lighthouseLines, runLighthouse } from "@/bench/lighthouse";
 import { startDemoServer } from "@/e2e/support/demoServer";
 import { DIST, ROOT, TSX } from "@/e2e/support/paths";
 import { startStaticServer } from "@/e2e/support/staticServer";
 
 const RUNS = 5;
+// What Lighthouse counted on the sign-in before the web build was compressed and split.
+const BYTES_BEFORE = "5.4 MiB uncompressed";
 const MOVEMENTS = 100_000;
 const STILL_INSIDE = 5_000;
 const COMPANIES = 300;
@@ -41,15 +44,20 @@ function filesUnder(dir: string): string[] {
 }
 
 function bundleFigures() {
-  const files = filesUnder(DIST);
+  // The compressed copies beside each file are not part of what a browser loads.
+  const files = filesUnder(DIST).filter((file) => !/\.(br|gz)$/.test(file));
   const total = files.reduce((sum, file) => sum + statSync(file).size, 0);
   const scripts = files.filter((file) => file.endsWith(".js"));
   const js = scripts.reduce((sum, file) => sum + statSync(file).size, 0);
   const jsGzip = scripts.reduce((sum, file) => sum + gzipSync(readFileSync(file)).length, 0);
+  const jsBrotli = scripts.reduce(
+    (sum, file) => sum + brotliCompressSync(readFileSync(file)).length,
+    0,
+  );
   const wasm = files
     .filter((file) => file.endsWith(".wasm"))
     .reduce((sum, file) => sum + statSync(file).size, 0);
-  return { files: files.length, total, js, jsGzip, wasm };
+  return { files: files.length, total, js, jsGzip, jsBrotli, wasm };
 }
 
 /** Milliseconds from navigation start until the sign-in button is on screen and enabled. */
@@ -184,6 +192,12 @@ async function main() {
   const floorDist = buildFloor();
 
   const demo = await startDemoServer();
+  // Alone on the machine: the browser of the other figures is not started yet.
+  const lighthouse = await runLighthouse(`${demo.url}/`).catch(async (error: unknown) => {
+    await demo.dispose();
+    rmSync(floorDist, { recursive: true, force: true });
+    throw error;
+  });
   const floor = await startStaticServer(floorDist);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
@@ -257,8 +271,10 @@ async function main() {
       `    progress shown on the sign-in meanwhile:`,
       ...progress.map((step) => `      +${ms(step.at - pressedAt)}  ${step.text}`),
       `  navigation -> sign-in interactive, ${MOVEMENTS} movements stored: median ${ms(median(loaded))} (runs: ${loaded.map(ms).join(", ")})`,
-      `  web bundle: ${bundle.files} files, ${kb(bundle.total)} in all; JavaScript ${kb(bundle.js)} (${kb(bundle.jsGzip)} gzip); wasm ${kb(bundle.wasm)}`,
+      `  web bundle: ${bundle.files} files, ${kb(bundle.total)} in all; JavaScript ${kb(bundle.js)} (${kb(bundle.jsGzip)} gzip, ${kb(bundle.jsBrotli)} brotli); wasm ${kb(bundle.wasm)}`,
       `  (seeding the server's database took ${ms(seedTime)})`,
+      "",
+      ...lighthouseLines(lighthouse, BYTES_BEFORE),
       "",
     ];
     process.stdout.write(lines.join("\n"));

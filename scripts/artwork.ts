@@ -1,18 +1,45 @@
 /**
  * Draws the two packaged pictures from SVG: the brand mark "assets/Logo Tavimbra.png" and the
  * sign-in backdrop "assets/fundo-login.png", and the web build's icon "assets/favicon.png" cut from
- * the logo. Run with `npm run artwork` (`-- --favicon-only` for the icon alone); the output is
- * committed.
+ * the logo. From them it makes the web build's lighter WebP copies and the installed app's icons
+ * (public/icons), and it cuts the Inter faces down to the letters Portuguese text uses, as WOFF2 for
+ * the web (assets/fonts). Run with `npm run artwork` (`-- --favicon-only` for the icon alone); the
+ * output is committed.
  *
  * Letters are drawn as strokes on a grid rather than with a font, so the result does not depend on
  * the fonts installed on the machine that runs this.
  */
-import { mkdir } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 
 import sharp from "sharp";
+import subsetFont from "subset-font";
 
 const ASSETS = path.join(__dirname, "..", "assets");
+const ICONS = path.join(__dirname, "..", "public", "icons");
+const FONTS = path.join(ASSETS, "fonts");
+
+// The sign-in look's abyss: the icons' ground and the manifest's colours.
+const ABYSS = "#04070E";
+
+const INTER_FACES = ["400Regular", "500Medium", "600SemiBold", "700Bold", "800ExtraBold", "900Black"];
+
+/** Latin letters with their accents, punctuation, and the few signs the screens print. */
+function webFontText(): string {
+  const ranges: [number, number][] = [
+    [0x20, 0x7e],
+    [0xa0, 0x17f],
+    [0x2010, 0x2027],
+    [0x2030, 0x203a],
+    [0x20ac, 0x20ac],
+    [0x2122, 0x2122],
+    [0x2190, 0x2193],
+    [0x2212, 0x2212],
+  ];
+  return ranges
+    .map(([from, to]) => String.fromCodePoint(...Array.from({ length: to - from + 1 }, (_, i) => from + i)))
+    .join("");
+}
 
 // The logo is shown 108 x 78 points; drawn at 4x so it stays sharp on dense screens.
 const LOGO_W = 432;
@@ -249,11 +276,50 @@ async function main() {
   await sharp(Buffer.from(backdropSvg()))
     .png({ compressionLevel: 9, palette: true, quality: 90, dither: 1 })
     .toFile(backFile);
+
+  // WebP for the web: the backdrop at its full size (it covers a tablet or desktop screen too), the
+  // logo at three times the 108 x 78 points it is shown at; a fraction of the PNGs' bytes.
+  const backWebp = path.join(ASSETS, "fundo-login.webp");
+  const logoWebp = path.join(ASSETS, "Logo Tavimbra.webp");
+  await sharp(backFile).webp({ quality: 78, effort: 6 }).toFile(backWebp);
+  await sharp(logoFile).resize(324, 234).webp({ quality: 90, alphaQuality: 100, effort: 6 }).toFile(logoWebp);
+
+  // Icons: the badge on the abyss, with the safe margin a maskable icon needs (inner 80%).
+  await mkdir(ICONS, { recursive: true });
+  const icon = async (size: number, name: string, share: number) => {
+    const inner = Math.round(size * share);
+    const mark = await sharp(logoFile).resize(inner, inner, { fit: "contain", background: ABYSS }).toBuffer();
+    const file = path.join(ICONS, name);
+    await sharp({ create: { width: size, height: size, channels: 4, background: ABYSS } })
+      .composite([{ input: mark, gravity: "centre" }])
+      .png({ compressionLevel: 9 })
+      .toFile(file);
+    return file;
+  };
+  const icons = [
+    await icon(192, "icon-192.png", 0.9),
+    await icon(512, "icon-512.png", 0.9),
+    await icon(512, "icon-maskable-512.png", 0.72),
+    await icon(180, "apple-touch-icon.png", 0.82),
+  ];
+
+  await mkdir(FONTS, { recursive: true });
+  const text = webFontText();
+  const fonts: string[] = [];
+  for (const face of INTER_FACES) {
+    const source = require.resolve(`@expo-google-fonts/inter/${face}/Inter_${face}.ttf`);
+    const woff2 = await subsetFont(await readFile(source), text, { targetFormat: "woff2" });
+    const file = path.join(FONTS, `Inter_${face}.woff2`);
+    await writeFile(file, woff2);
+    fonts.push(file);
+  }
+
   await writeFavicon(logoFile, faviconFile);
-  for (const file of [logoFile, backFile, faviconFile]) {
+  for (const file of [logoFile, backFile, faviconFile, logoWebp, backWebp, ...icons]) {
     const meta = await sharp(file).metadata();
     console.log(`${path.relative(process.cwd(), file)}: ${meta.width} x ${meta.height}`);
   }
+  for (const file of fonts) console.log(`${path.relative(process.cwd(), file)}: ${(await readFile(file)).length} bytes`);
 }
 
 main().catch((error: unknown) => {

@@ -27,6 +27,8 @@ const SOURCES = [
   "metro.config.js",
   "package.json",
   "package-lock.json",
+  "public",
+  "scripts/finishWebBuild.ts",
   "tsconfig.json",
 ];
 

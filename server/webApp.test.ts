@@ -1,7 +1,9 @@
 // The web build served beside the API, with the isolation headers web SQLite needs.
 import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import { get as httpGet, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 
 import Fastify from "fastify";
 
@@ -67,6 +69,91 @@ test.each(["/.env", "/..%2Foutside.txt", "/_expo/..%2F..%2Foutside.txt", "/%2e%2
 
 test("the API still answers under /api", async () => {
   expect((await get("/api/health")).status).toBe(200);
+});
+
+describe("compressed copies and caching", () => {
+  const HASHED = "/_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js";
+  const script = "console.log('terminal');".repeat(200);
+  let dir: string;
+  let compressed: TestServer;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), "gate-web-z-"));
+    await mkdir(path.join(dir, "_expo", "static", "js", "web"), { recursive: true });
+    await writeFile(path.join(dir, "index.html"), "<!doctype html><title>Orvalen</title>");
+    await writeFile(path.join(dir, "sw.js"), "self.addEventListener('fetch', () => {});");
+    await writeFile(path.join(dir, HASHED), script);
+    await writeFile(path.join(dir, `${HASHED}.br`), brotliCompressSync(script));
+    await writeFile(path.join(dir, `${HASHED}.gz`), gzipSync(script));
+    compressed = await startTestServer({ webDir: dir });
+  });
+  afterAll(async () => {
+    await compressed.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** A GET whose body arrives as sent (fetch would undo the encoding). */
+  function raw(route: string, headers: Record<string, string>) {
+    return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      const request = httpGet(`${compressed.url}${route}`, { headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+        );
+      });
+      request.on("error", reject);
+    });
+  }
+
+  const decode: Record<string, (body: Buffer) => Buffer> = {
+    br: (body) => brotliDecompressSync(body),
+    gzip: (body) => gunzipSync(body),
+    none: (body) => body,
+  };
+
+  test.each([
+    ["gzip, deflate, br", "br"],
+    ["br;q=1.0, gzip;q=0.8", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0, gzip", "gzip"],
+    ["identity", "none"],
+    ["", "none"],
+  ])("Accept-Encoding %j gets the %s copy, with the script's own type", async (accept, expected) => {
+    const response = await raw(HASHED, accept ? { "accept-encoding": accept } : {});
+    expect(response.status).toBe(200);
+    expect(response.headers["content-encoding"]).toBe(expected === "none" ? undefined : expected);
+    expect(response.headers["content-type"]).toContain("javascript");
+    expect(response.headers.vary).toContain("Accept-Encoding");
+    expect(Number(response.headers["content-length"])).toBe(response.body.length);
+    expect(decode[expected](response.body).toString()).toBe(script);
+  });
+
+  test("a range is answered from the file as stored, never from a compressed copy", async () => {
+    const response = await raw(HASHED, { "accept-encoding": "br", range: "bytes=0-6" });
+    expect(response.status).toBe(206);
+    expect(response.headers["content-encoding"]).toBeUndefined();
+    expect(response.body.toString()).toBe("console");
+  });
+
+  test("a copy the browser holds is confirmed with 304, without its body", async () => {
+    const first = await raw(HASHED, { "accept-encoding": "br" });
+    const again = await raw(HASHED, { "accept-encoding": "br", "if-none-match": String(first.headers.etag) });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+  });
+
+  test.each([
+    [HASHED, "public, max-age=31536000, immutable"],
+    ["/index.html", "no-cache"],
+    ["/", "no-cache"],
+    ["/gate/some/route", "no-cache"],
+    ["/sw.js", "no-cache"],
+  ])("%s is cached as %s", async (route, cacheControl) => {
+    const response = await raw(route, { "accept-encoding": "br" });
+    expect(response.status).toBe(200);
+    expect(response.headers["cache-control"]).toBe(cacheControl);
+  });
 });
 
 describe("the web route's answers in the log", () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { Suspense, useEffect, useState } from "react";
 import { Animated, Easing } from "react-native";
 
 import { SignInScreen } from "@/terminal/signin/SignInScreen";
@@ -9,7 +9,7 @@ import { createTerminalContext } from "@/terminal/state/store";
 
 import { LoadingScreen } from "./LoadingScreen";
 import { USE_NATIVE_DRIVER } from "./nativeDriver";
-import { SignedInShell } from "./SignedInShell";
+import { SignedInShell } from "./signedInShellLoader";
 
 /** pulse 1800 ms up and down, ringTurn 2600 ms up and down; together one 5200 ms cycle. */
 function startAnimationLoop(
@@ -73,5 +73,10 @@ function TerminalFace() {
   const signedIn = useTerminal((s) => s.signedInUser !== null);
   if (!loaded) return <LoadingScreen />;
   if (!signedIn) return <SignInScreen />;
-  return <SignedInShell />;
+  // On the web the shell's bundle may still be on its way.
+  return (
+    <Suspense fallback={<LoadingScreen />}>
+      <SignedInShell />
+    </Suspense>
+  );
 }

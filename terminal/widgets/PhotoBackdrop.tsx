@@ -1,7 +1,7 @@
 import { LinearGradient } from "expo-linear-gradient";
 import { Image, StyleSheet, View } from "react-native";
 
-const BACKDROP_PICTURE = require("@/assets/fundo-login.png");
+import { BACKDROP_PICTURE } from "./pictures";
 
 export type PhotoBackdropProps = {
   /** "login" (the default) covers the screen with the picture; "app" fits it over a plain colour. */

@@ -4,7 +4,7 @@ import { Image, Text, View } from "react-native";
 
 import { useStyles } from "@/terminal/theme/ThemeProvider";
 
-const LOGO_PICTURE = require("@/assets/Logo Tavimbra.png");
+import { LOGO_PICTURE } from "./pictures";
 
 /** Where the logo picture lives; resolved once, when the widgets are first loaded. */
 export const TAVIMBRA_LOGO_URI: string = Asset.fromModule(LOGO_PICTURE).uri;

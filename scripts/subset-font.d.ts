@@ -1,0 +1,8 @@
+// The package ships no types; this is the part the artwork script calls.
+declare module "subset-font" {
+  export default function subsetFont(
+    font: Buffer,
+    text: string,
+    options?: { targetFormat?: "sfnt" | "woff" | "woff2"; preserveNameIds?: number[] },
+  ): Promise<Buffer>;
+}

@@ -1,0 +1,2 @@
+// Tests run the phone's version: it has nothing to install.
+export { installOfflineApp, offlineAppFacility } from "../../platform/offlineApp";
