@@ -12,7 +12,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-const call = (method: string, path: string, body?: unknown) => server.call(method, path, body, token);
+const call = (method: string, path: string, body?: unknown) =>
+  server.call(method, path, body, token);
 
 async function newCompany(name = "Armazem Sul") {
   const answer = await call("POST", "/companies", { id: randomUUID(), name });
@@ -33,7 +34,11 @@ const vehicleBody = (companyId: string, plate: string) => ({
 describe("companies", () => {
   test("a create answers 201 with the server's record, trimmed", async () => {
     const id = randomUUID();
-    const answer = await call("POST", "/companies", { id, name: "  Armazem Norte  ", extra: "dropped" });
+    const answer = await call("POST", "/companies", {
+      id,
+      name: "  Armazem Norte  ",
+      extra: "dropped",
+    });
     expect(answer.status).toBe(201);
     expect(answer.body).toEqual({
       id,
@@ -74,15 +79,21 @@ describe("companies", () => {
     expect(again.status).toBe(404);
     expect(again.body.message).toBe("Empresa nao encontrada.");
     expect((await call("PATCH", `/companies/${company.id}`, { name: "Volta" })).status).toBe(404);
-    expect((await call("POST", "/companies", { id: company.id, name: "Excluir Me" })).status).toBe(409);
+    expect((await call("POST", "/companies", { id: company.id, name: "Excluir Me" })).status).toBe(
+      409,
+    );
   });
 
   test("a company that internal vehicles belong to cannot be deleted", async () => {
     const company = await newCompany("Com Frota");
-    expect((await call("POST", "/internal-vehicles", vehicleBody(company.id, "FRT1A11"))).status).toBe(201);
+    expect(
+      (await call("POST", "/internal-vehicles", vehicleBody(company.id, "FRT1A11"))).status,
+    ).toBe(201);
     const refused = await call("DELETE", `/companies/${company.id}`);
     expect(refused.status).toBe(409);
-    expect(refused.body.message).toBe("Nao e possivel excluir uma empresa vinculada a veiculos internos.");
+    expect(refused.body.message).toBe(
+      "Nao e possivel excluir uma empresa vinculada a veiculos internos.",
+    );
   });
 });
 
@@ -111,7 +122,9 @@ describe("internal vehicles", () => {
 
   test("a plate held by another vehicle is a 409, on create and on update", async () => {
     const company = await newCompany();
-    expect((await call("POST", "/internal-vehicles", vehicleBody(company.id, "DUP1A23"))).status).toBe(201);
+    expect(
+      (await call("POST", "/internal-vehicles", vehicleBody(company.id, "DUP1A23"))).status,
+    ).toBe(201);
     const taken = await call("POST", "/internal-vehicles", vehicleBody(company.id, "dup-1a23"));
     expect(taken.status).toBe(409);
     expect(taken.body.message).toBe("Esta placa ja esta cadastrada como veiculo interno.");
@@ -126,14 +139,22 @@ describe("internal vehicles", () => {
     const first = await call("POST", "/internal-vehicles", vehicleBody(company.id, "FRE1A23"));
     expect((await call("DELETE", `/internal-vehicles/${first.body.id}`)).status).toBe(204);
     expect((await call("DELETE", `/internal-vehicles/${first.body.id}`)).status).toBe(404);
-    expect((await call("POST", "/internal-vehicles", vehicleBody(company.id, "FRE1A23"))).status).toBe(201);
+    expect(
+      (await call("POST", "/internal-vehicles", vehicleBody(company.id, "FRE1A23"))).status,
+    ).toBe(201);
   });
 
   test("a vehicle of an unknown company, or an update of an unknown vehicle, is a 404", async () => {
-    const unknownCompany = await call("POST", "/internal-vehicles", vehicleBody(randomUUID(), "NOC1A23"));
+    const unknownCompany = await call(
+      "POST",
+      "/internal-vehicles",
+      vehicleBody(randomUUID(), "NOC1A23"),
+    );
     expect(unknownCompany.status).toBe(404);
     expect(unknownCompany.body.message).toBe("Empresa nao encontrada.");
-    const unknownVehicle = await call("PATCH", `/internal-vehicles/${randomUUID()}`, { model: "Axor" });
+    const unknownVehicle = await call("PATCH", `/internal-vehicles/${randomUUID()}`, {
+      model: "Axor",
+    });
     expect(unknownVehicle.status).toBe(404);
     expect(unknownVehicle.body.message).toBe("Veiculo interno nao encontrado.");
   });
@@ -141,16 +162,33 @@ describe("internal vehicles", () => {
   test("an update changes only the members it carries; a photo link sets one address alone", async () => {
     const company = await newCompany();
     const made = await call("POST", "/internal-vehicles", vehicleBody(company.id, "UPD1A23"));
-    const updated = await call("PATCH", `/internal-vehicles/${made.body.id}`, { model: "Axor", color: "Prata" });
+    const updated = await call("PATCH", `/internal-vehicles/${made.body.id}`, {
+      model: "Axor",
+      color: "Prata",
+    });
     expect(updated.status).toBe(200);
-    expect(updated.body).toMatchObject({ model: "Axor", color: "Prata", plate: "UPD1A23", driverName: "Carlos Souza" });
-    const linked = await call("PATCH", `/internal-vehicles/${made.body.id}`, { driverPhotoUrl: "http://x/m.jpg" });
-    expect(linked.body).toMatchObject({ driverPhotoUrl: "http://x/m.jpg", photoUrl: null, model: "Axor" });
+    expect(updated.body).toMatchObject({
+      model: "Axor",
+      color: "Prata",
+      plate: "UPD1A23",
+      driverName: "Carlos Souza",
+    });
+    const linked = await call("PATCH", `/internal-vehicles/${made.body.id}`, {
+      driverPhotoUrl: "http://x/m.jpg",
+    });
+    expect(linked.body).toMatchObject({
+      driverPhotoUrl: "http://x/m.jpg",
+      photoUrl: null,
+      model: "Axor",
+    });
   });
 
   test("the request limits apply: a model of one letter is a 400", async () => {
     const company = await newCompany();
-    const answer = await call("POST", "/internal-vehicles", { ...vehicleBody(company.id, "LIM1A23"), model: "A" });
+    const answer = await call("POST", "/internal-vehicles", {
+      ...vehicleBody(company.id, "LIM1A23"),
+      model: "A",
+    });
     expect(answer.status).toBe(400);
     expect(answer.body.message).toContain("model");
   });
@@ -170,8 +208,18 @@ describe("users", () => {
     const answer = await call("POST", "/users", body);
     expect(answer.status).toBe(201);
     expect(answer.body).not.toHaveProperty("password");
-    expect((await server.call("POST", "/auth/login", { username: "paula", password: body.password })).status).toBe(200);
-    expect((await server.call("POST", "/auth/login", { username: "paula", password: body.password.trim() })).status).toBe(401);
+    expect(
+      (await server.call("POST", "/auth/login", { username: "paula", password: body.password }))
+        .status,
+    ).toBe(200);
+    expect(
+      (
+        await server.call("POST", "/auth/login", {
+          username: "paula",
+          password: body.password.trim(),
+        })
+      ).status,
+    ).toBe(401);
   });
 
   test("a user create repeated with the same password succeeds, with another is a 409", async () => {
@@ -179,6 +227,13 @@ describe("users", () => {
     expect((await call("POST", "/users", body)).status).toBe(201);
     expect((await call("POST", "/users", body)).status).toBe(200);
     expect((await call("POST", "/users", { ...body, password: "outra-senha" })).status).toBe(409);
+  });
+
+  test("a repeat that arrives while the first create is still hashing gets the record too", async () => {
+    const body = userBody("ao-mesmo-tempo");
+    const answers = await Promise.all([call("POST", "/users", body), call("POST", "/users", body)]);
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 201]);
+    expect(answers[0].body).toEqual(answers[1].body);
   });
 
   test("a user name held by another user, in any letter case, is a 409", async () => {
@@ -193,7 +248,10 @@ describe("users", () => {
     const made = await call("POST", "/users", body);
     expect((await call("DELETE", `/users/${made.body.id}`)).status).toBe(204);
     expect((await call("DELETE", `/users/${made.body.id}`)).status).toBe(404);
-    expect((await server.call("POST", "/auth/login", { username: "sai", password: body.password })).status).toBe(401);
+    expect(
+      (await server.call("POST", "/auth/login", { username: "sai", password: body.password }))
+        .status,
+    ).toBe(401);
   });
 
   test("the master cannot delete or demote itself, so the last master stays", async () => {
@@ -201,6 +259,8 @@ describe("users", () => {
     const self = master.user.id;
     expect((await call("DELETE", `/users/${self}`)).status).toBe(409);
     expect((await call("PATCH", `/users/${self}`, { role: "OPERACIONAL" })).status).toBe(409);
-    expect((await call("PATCH", `/users/${self}`, { fullName: "Mestre Do Patio" })).status).toBe(200);
+    expect((await call("PATCH", `/users/${self}`, { fullName: "Mestre Do Patio" })).status).toBe(
+      200,
+    );
   });
 });

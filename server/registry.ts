@@ -35,19 +35,27 @@ export function idFrom(request: FastifyRequest): string {
 
 /** Members given in a request that differ from the stored ones (absent members are not compared). */
 function differs(stored: Record<string, unknown>, given: Record<string, unknown>): boolean {
-  return Object.entries(given).some(([key, value]) => value !== undefined && (stored[key] ?? null) !== (value ?? null));
+  return Object.entries(given).some(
+    ([key, value]) => value !== undefined && (stored[key] ?? null) !== (value ?? null),
+  );
 }
 
 export function registerRegistryRoutes(app: FastifyInstance, context: ServerContext) {
   const { db } = context;
 
-  const liveCompany = (tx: Queries, id: string) => tx.get<Row>("SELECT * FROM companies WHERE id = ? AND deleted_at IS NULL", id);
+  const liveCompany = (tx: Queries, id: string) =>
+    tx.get<Row>("SELECT * FROM companies WHERE id = ? AND deleted_at IS NULL", id);
   const liveVehicle = (tx: Queries, id: string) =>
     tx.get<Row>("SELECT * FROM internal_vehicles WHERE id = ? AND deleted_at IS NULL", id);
-  const liveUser = (tx: Queries, id: string) => tx.get<Row>("SELECT * FROM users WHERE id = ? AND deleted_at IS NULL", id);
+  const liveUser = (tx: Queries, id: string) =>
+    tx.get<Row>("SELECT * FROM users WHERE id = ? AND deleted_at IS NULL", id);
 
   const plateHolder = (tx: Queries, plate: string, exceptId: string) =>
-    tx.get<Row>("SELECT id FROM internal_vehicles WHERE plate = ? AND id <> ? AND deleted_at IS NULL", plate, exceptId);
+    tx.get<Row>(
+      "SELECT id FROM internal_vehicles WHERE plate = ? AND id <> ? AND deleted_at IS NULL",
+      plate,
+      exceptId,
+    );
 
   // Companies
 
@@ -58,7 +66,8 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
       const existing = await tx.get<Row>("SELECT * FROM companies WHERE id = ?", dto.id);
       if (existing) {
         if (existing.deleted_at) throw conflict(DELETED_ID);
-        if (differs(companyOut(existing), { name: dto.name, document: dto.document })) throw conflict(SAME_ID_OTHER_CONTENT);
+        if (differs(companyOut(existing), { name: dto.name, document: dto.document }))
+          throw conflict(SAME_ID_OTHER_CONTENT);
         return companyOut(existing);
       }
       const now = isoNow(context);
@@ -102,11 +111,22 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
     const id = idFrom(request);
     await db.change(async (tx) => {
       if (!(await liveCompany(tx, id))) throw notFound(DOMAIN_ERROR_MESSAGES.COMPANY_NOT_FOUND);
-      if (await tx.get("SELECT id FROM internal_vehicles WHERE company_id = ? AND deleted_at IS NULL", id)) {
+      if (
+        await tx.get(
+          "SELECT id FROM internal_vehicles WHERE company_id = ? AND deleted_at IS NULL",
+          id,
+        )
+      ) {
         throw conflict(DOMAIN_ERROR_MESSAGES.COMPANY_HAS_VEHICLES);
       }
       const now = isoNow(context);
-      await tx.run("UPDATE companies SET deleted_at = ?, updated_at = ?, seq = ? WHERE id = ?", now, now, await tx.nextSeq(), id);
+      await tx.run(
+        "UPDATE companies SET deleted_at = ?, updated_at = ?, seq = ? WHERE id = ?",
+        now,
+        now,
+        await tx.nextSeq(),
+        id,
+      );
     });
     return reply.code(204).send();
   });
@@ -124,8 +144,10 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
         if (differs(internalVehicleOut(existing), given)) throw conflict(SAME_ID_OTHER_CONTENT);
         return internalVehicleOut(existing);
       }
-      if (!(await liveCompany(tx, dto.companyId))) throw notFound(DOMAIN_ERROR_MESSAGES.COMPANY_NOT_FOUND);
-      if (await plateHolder(tx, dto.plate, dto.id)) throw conflict(DOMAIN_ERROR_MESSAGES.VEHICLE_PLATE_TAKEN);
+      if (!(await liveCompany(tx, dto.companyId)))
+        throw notFound(DOMAIN_ERROR_MESSAGES.COMPANY_NOT_FOUND);
+      if (await plateHolder(tx, dto.plate, dto.id))
+        throw conflict(DOMAIN_ERROR_MESSAGES.VEHICLE_PLATE_TAKEN);
       const now = isoNow(context);
       await tx.run(
         `INSERT INTO internal_vehicles (id, company_id, plate, vehicle_type, brand, model, color, photo_url,
@@ -164,10 +186,13 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
       if (dto.companyId !== undefined && !(await liveCompany(tx, dto.companyId))) {
         throw notFound(DOMAIN_ERROR_MESSAGES.COMPANY_NOT_FOUND);
       }
-      if (dto.plate !== undefined && await plateHolder(tx, dto.plate, id)) {
+      if (dto.plate !== undefined && (await plateHolder(tx, dto.plate, id))) {
         throw conflict(DOMAIN_ERROR_MESSAGES.VEHICLE_PLATE_TAKEN);
       }
-      const next = { ...current, ...Object.fromEntries(Object.entries(dto).filter(([, v]) => v !== undefined)) };
+      const next = {
+        ...current,
+        ...Object.fromEntries(Object.entries(dto).filter(([, v]) => v !== undefined)),
+      };
       await tx.run(
         `UPDATE internal_vehicles SET company_id = ?, plate = ?, vehicle_type = ?, brand = ?, model = ?, color = ?,
            photo_url = ?, driver_name = ?, driver_license = ?, driver_photo_url = ?, updated_at = ?, seq = ?
@@ -194,9 +219,16 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
     requireMaster(request);
     const id = idFrom(request);
     await db.change(async (tx) => {
-      if (!(await liveVehicle(tx, id))) throw notFound(DOMAIN_ERROR_MESSAGES.INTERNAL_VEHICLE_NOT_FOUND);
+      if (!(await liveVehicle(tx, id)))
+        throw notFound(DOMAIN_ERROR_MESSAGES.INTERNAL_VEHICLE_NOT_FOUND);
       const now = isoNow(context);
-      await tx.run("UPDATE internal_vehicles SET deleted_at = ?, updated_at = ?, seq = ? WHERE id = ?", now, now, await tx.nextSeq(), id);
+      await tx.run(
+        "UPDATE internal_vehicles SET deleted_at = ?, updated_at = ?, seq = ? WHERE id = ?",
+        now,
+        now,
+        await tx.nextSeq(),
+        id,
+      );
     });
     return reply.code(204).send();
   });
@@ -216,20 +248,32 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
   app.post("/users", async (request, reply) => {
     requireMaster(request);
     const dto = parseWith(createUserDto, request.body);
-    const existing = await db.get<Row>("SELECT * FROM users WHERE id = ?", dto.id);
-    if (existing) {
+    // A repeat of a create whose answer was lost: the same content (password included) gets the
+    // record again, other content is a clash.
+    const repeatOf = async (existing: Row) => {
       if (existing.deleted_at) throw conflict(DELETED_ID);
       const same =
-        !differs(userOut(existing), { fullName: dto.fullName, username: dto.username, role: dto.role }) &&
-        (await verifyPassword(dto.password, String(existing.password_hash)));
+        !differs(userOut(existing), {
+          fullName: dto.fullName,
+          username: dto.username,
+          role: dto.role,
+        }) && (await verifyPassword(dto.password, String(existing.password_hash)));
       if (!same) throw conflict(SAME_ID_OTHER_CONTENT);
       return userOut(existing);
-    }
+    };
+    const existing = await db.get<Row>("SELECT * FROM users WHERE id = ?", dto.id);
+    if (existing) return repeatOf(existing);
     // Hashing is slow and asynchronous: do it before the transaction, then check again inside.
     const passwordHash = await hashPassword(dto.password);
-    return db.change(async (tx) => {
-      if (await tx.get("SELECT id FROM users WHERE id = ?", dto.id)) throw conflict(SAME_ID_OTHER_CONTENT);
-      if (await tx.get("SELECT id FROM users WHERE username_key = ? AND deleted_at IS NULL", usernameKey(dto.username))) {
+    const created = await db.change(async (tx) => {
+      // Created meanwhile, by a repeat that arrived while this one was hashing: judged below.
+      if (await tx.get("SELECT id FROM users WHERE id = ?", dto.id)) return null;
+      if (
+        await tx.get(
+          "SELECT id FROM users WHERE username_key = ? AND deleted_at IS NULL",
+          usernameKey(dto.username),
+        )
+      ) {
         throw conflict(DOMAIN_ERROR_MESSAGES.USERNAME_TAKEN);
       }
       const now = isoNow(context);
@@ -249,6 +293,10 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
       reply.code(201);
       return userOut((await liveUser(tx, dto.id))!);
     });
+    if (created) return created;
+    const taken = await db.get<Row>("SELECT * FROM users WHERE id = ?", dto.id);
+    if (!taken) throw conflict(SAME_ID_OTHER_CONTENT);
+    return repeatOf(taken);
   });
 
   app.patch("/users/:id", async (request) => {
@@ -260,12 +308,17 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
       if (!row) throw notFound(DOMAIN_ERROR_MESSAGES.USER_NOT_FOUND);
       const current = userOut(row);
       if (!differs(current, dto)) return current;
-      const next = { ...current, ...Object.fromEntries(Object.entries(dto).filter(([, v]) => v !== undefined)) };
-      const losesMaster = current.role === "MASTER" && current.active && (next.role !== "MASTER" || !next.active);
+      const next = {
+        ...current,
+        ...Object.fromEntries(Object.entries(dto).filter(([, v]) => v !== undefined)),
+      };
+      const losesMaster =
+        current.role === "MASTER" && current.active && (next.role !== "MASTER" || !next.active);
       if (id === account.id && (next.role !== current.role || !next.active)) {
         throw conflict(DOMAIN_ERROR_MESSAGES.CANNOT_CHANGE_SELF);
       }
-      if (losesMaster && await activeMasters(tx, id) === 0) throw conflict(DOMAIN_ERROR_MESSAGES.LAST_ADMIN);
+      if (losesMaster && (await activeMasters(tx, id)) === 0)
+        throw conflict(DOMAIN_ERROR_MESSAGES.LAST_ADMIN);
       await tx.run(
         "UPDATE users SET full_name = ?, role = ?, active = ?, updated_at = ?, seq = ? WHERE id = ?",
         next.fullName,
@@ -287,14 +340,19 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
       const row = await liveUser(tx, id);
       if (!row) throw notFound(DOMAIN_ERROR_MESSAGES.USER_NOT_FOUND);
       if (id === account.id) throw conflict(DOMAIN_ERROR_MESSAGES.CANNOT_DELETE_SELF);
-      if (row.role === "MASTER" && row.active && await activeMasters(tx, id) === 0) {
+      if (row.role === "MASTER" && row.active && (await activeMasters(tx, id)) === 0) {
         throw conflict(DOMAIN_ERROR_MESSAGES.LAST_ADMIN);
       }
       const now = isoNow(context);
-      await tx.run("UPDATE users SET deleted_at = ?, updated_at = ?, seq = ? WHERE id = ?", now, now, await tx.nextSeq(), id);
+      await tx.run(
+        "UPDATE users SET deleted_at = ?, updated_at = ?, seq = ? WHERE id = ?",
+        now,
+        now,
+        await tx.nextSeq(),
+        id,
+      );
       await tx.run("DELETE FROM tokens WHERE user_id = ?", id);
     });
     return reply.code(204).send();
   });
 }
-

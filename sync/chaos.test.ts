@@ -716,8 +716,13 @@ async function chaosDay(
       killedAt = Date.now();
     }
     log.push(...childLog);
+    // What the server took, or may have taken (no answer): a change it refused (a clash) stays
+    // queued by design and is sent again when the gatekeeper retries it, not because of the restart.
     const sentKeys = new Set(
-      childLog.map(exchangeKey).filter((key): key is string => key !== null),
+      childLog
+        .filter((exchange) => exchange.status === null || accepted(exchange))
+        .map(exchangeKey)
+        .filter((key): key is string => key !== null),
     );
     restarts.push({ killedAt, sentKeys });
     tallies.restarts += 1;
