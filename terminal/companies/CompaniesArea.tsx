@@ -5,6 +5,7 @@ import { useTerminal, useTerminalContext } from "@/terminal/state/hooks";
 import { clearCompanyForm } from "@/terminal/state/controller";
 import { useStyles } from "@/terminal/theme/ThemeProvider";
 import { Field } from "@/terminal/widgets/Field";
+import { FormActions } from "@/terminal/widgets/FormActions";
 import { RegistryRow } from "@/terminal/widgets/RegistryRow";
 
 import {
@@ -35,26 +36,13 @@ function CompanyForm() {
         autoCapitalize="words"
         testID="company-name"
       />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityState={{ disabled: writing }}
-        disabled={writing}
-        style={({ pressed }) => [s.primaryButton, pressed ? s.pressed : null]}
-        onPress={() => void saveCompany(ctx)}
-      >
-        <Text style={s.primaryButtonText}>
-          {editing ? "Salvar alteracoes" : "Cadastrar empresa"}
-        </Text>
-      </Pressable>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Fechar cadastro"
-        style={({ pressed }) => [s.secondaryButton, pressed ? s.pressed : null]}
-        onPress={() => clearCompanyForm(ctx)}
-      >
-        <Ionicons name="close-circle" size={18} color="#64748b" />
-        <Text style={s.secondaryButtonText}>Fechar cadastro</Text>
-      </Pressable>
+      <FormActions
+        saveLabel={editing ? "Salvar alteracoes" : "Cadastrar empresa"}
+        writing={writing}
+        onSave={() => void saveCompany(ctx)}
+        closeLabel="Fechar cadastro"
+        onClose={() => clearCompanyForm(ctx)}
+      />
     </View>
   );
 }

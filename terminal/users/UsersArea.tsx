@@ -6,6 +6,7 @@ import { useTerminal, useTerminalContext } from "@/terminal/state/hooks";
 import { useAreaStyles } from "@/terminal/theme/areaStyles";
 import { useStyles } from "@/terminal/theme/ThemeProvider";
 import { Field } from "@/terminal/widgets/Field";
+import { FormActions } from "@/terminal/widgets/FormActions";
 import { RegistryRow } from "@/terminal/widgets/RegistryRow";
 
 import {
@@ -79,26 +80,14 @@ function UserForm() {
           );
         })}
       </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Cadastrar usuario"
-        accessibilityState={{ disabled: writing }}
-        disabled={writing}
-        style={({ pressed }) => [s.primaryButton, pressed ? s.pressed : null]}
-        onPress={() => void saveUser(ctx)}
-      >
-        <Ionicons name="person-add" size={20} color="#FFFFFF" />
-        <Text style={s.primaryButtonText}>Cadastrar usuario</Text>
-      </Pressable>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Limpar formulario"
-        style={({ pressed }) => [s.secondaryButton, pressed ? s.pressed : null]}
-        onPress={() => clearUserForm(ctx)}
-      >
-        <Ionicons name="close-circle" size={18} color="#64748b" />
-        <Text style={s.secondaryButtonText}>Limpar formulario</Text>
-      </Pressable>
+      <FormActions
+        saveLabel="Cadastrar usuario"
+        saveIcon="person-add"
+        writing={writing}
+        onSave={() => void saveUser(ctx)}
+        closeLabel="Limpar formulario"
+        onClose={() => clearUserForm(ctx)}
+      />
     </View>
   );
 }

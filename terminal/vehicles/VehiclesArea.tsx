@@ -8,6 +8,7 @@ import { useAreaStyles } from "@/terminal/theme/areaStyles";
 import { useStyles } from "@/terminal/theme/ThemeProvider";
 import { CompanySelector } from "@/terminal/widgets/CompanySelector";
 import { Field } from "@/terminal/widgets/Field";
+import { FormActions } from "@/terminal/widgets/FormActions";
 import { RegistryRow } from "@/terminal/widgets/RegistryRow";
 
 import {
@@ -196,26 +197,13 @@ function VehicleForm() {
         onPick={() => void pickInternalDriverPhoto(ctx)}
         testID="vehicle-driver-photo"
       />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityState={{ disabled: writing }}
-        disabled={writing}
-        style={({ pressed }) => [s.primaryButton, pressed ? s.pressed : null]}
-        onPress={() => void saveInternalVehicle(ctx)}
-      >
-        <Text style={s.primaryButtonText}>
-          {editing ? "Salvar alteracoes" : "Cadastrar veiculo interno"}
-        </Text>
-      </Pressable>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Fechar cadastro"
-        style={({ pressed }) => [s.secondaryButton, pressed ? s.pressed : null]}
-        onPress={() => clearVehicleForm(ctx)}
-      >
-        <Ionicons name="close-circle" size={18} color="#64748b" />
-        <Text style={s.secondaryButtonText}>Fechar cadastro</Text>
-      </Pressable>
+      <FormActions
+        saveLabel={editing ? "Salvar alteracoes" : "Cadastrar veiculo interno"}
+        writing={writing}
+        onSave={() => void saveInternalVehicle(ctx)}
+        closeLabel="Fechar cadastro"
+        onClose={() => clearVehicleForm(ctx)}
+      />
     </View>
   );
 }
