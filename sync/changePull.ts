@@ -73,6 +73,11 @@ export function pullPath(cursor: string | null): string {
 // and the next run goes on from the stored cursor.
 export const MAX_PAGES_PER_PULL = 500;
 
+// Pages are stored a few at a time: every commit of the browser's SQLite rewrites (and journals)
+// each table page it touches, so one commit per small page makes a large first pull slow down as the
+// tables grow. Up to this many records are held in memory and stored in one transaction.
+export const RECORDS_PER_COMMIT = 10_000;
+
 export async function pull(
   db: Database,
   token: string,
@@ -81,26 +86,46 @@ export async function pull(
   // Totals over the pages of this run, so the progress grows page by page.
   let inAnswers = 0;
   let received = 0;
+  let cursor = await getCursor(db);
+  let held: unknown[] = [];
+  let heldRecords = 0;
+  let heldCursor: string | null = null;
+  const store = async () => {
+    if (held.length === 0) return;
+    report(onProgress, { received: inAnswers, applied: received, applying: true });
+    received += await applyPullPayloads(db, held, heldCursor);
+    held = [];
+    heldRecords = 0;
+    report(onProgress, { received: inAnswers, applied: received, applying: false });
+  };
   for (let page = 0; page < MAX_PAGES_PER_PULL; page += 1) {
-    const cursor = await getCursor(db);
     const answer = await request(pullPath(cursor), { method: "GET", token });
-    if (answer.status === null)
+    if (answer.status === null) {
+      await store();
       return { received, online: false, errorMessage: answer.errorMessage };
+    }
     if (answer.data === null) {
+      await store();
       const refused = answer.status === 401 || answer.status === 403;
       return { received, online: true, errorMessage: answer.errorMessage, refused };
     }
-    inAnswers += recordsIn(answer.data);
-    report(onProgress, { received: inAnswers, applied: received, applying: true });
-    received += await applyPullPayload(db, answer.data);
+    const count = recordsIn(answer.data);
+    inAnswers += count;
     const { serverTime, hasMore } = answer.data as { serverTime?: unknown; hasMore?: unknown };
-    // Only after the records are committed: a crash in between repeats the same records, harmlessly.
     const advanced = typeof serverTime === "string" && serverTime !== "" && serverTime !== cursor;
-    if (typeof serverTime === "string" && serverTime !== "") await setCursor(db, serverTime);
-    report(onProgress, { received: inAnswers, applied: received, applying: false });
+    held.push(answer.data);
+    heldRecords += count;
+    if (typeof serverTime === "string" && serverTime !== "") {
+      heldCursor = serverTime;
+      cursor = serverTime;
+    }
     // A page that did not move the cursor would be asked for again and again.
-    if (hasMore !== true || !advanced) break;
+    const more = hasMore === true && advanced;
+    if (!more || heldRecords >= RECORDS_PER_COMMIT) await store();
+    else report(onProgress, { received: inAnswers, applied: received, applying: false });
+    if (!more) break;
   }
+  await store();
   return { received, online: true, errorMessage: null };
 }
 
@@ -319,20 +344,39 @@ async function deletedHere(tx: Database, entity: string): Promise<Set<string>> {
   return new Set(rows.map((row) => row.entity_id));
 }
 
+async function applyIn(tx: Database, payload: unknown): Promise<number> {
+  const lists = TABLES.map(({ member, shape }) => ({ shape, records: listOf(payload, member) }));
+  let applied = 0;
+  for (const { shape, records } of lists) {
+    let kept = records;
+    if (shape.entity && records.length > 0) {
+      const deleted = await deletedHere(tx, shape.entity);
+      if (deleted.size > 0) kept = records.filter((record) => !deleted.has(String(record.id)));
+    }
+    await applyList(tx, shape, kept);
+    applied += kept.length;
+  }
+  return applied;
+}
+
 /** Applies one pull payload in one transaction; returns the number of records applied. */
 export async function applyPullPayload(db: Database, payload: unknown): Promise<number> {
-  const lists = TABLES.map(({ member, shape }) => ({ shape, records: listOf(payload, member) }));
+  return db.transaction((tx) => applyIn(tx, payload));
+}
+
+/**
+ * Applies pull payloads in their order in one transaction, with the cursor they end at (when one
+ * came), so records and cursor are stored together; returns the number of records applied.
+ */
+export async function applyPullPayloads(
+  db: Database,
+  payloads: readonly unknown[],
+  cursor: string | null,
+): Promise<number> {
   return db.transaction(async (tx) => {
     let applied = 0;
-    for (const { shape, records } of lists) {
-      let kept = records;
-      if (shape.entity && records.length > 0) {
-        const deleted = await deletedHere(tx, shape.entity);
-        if (deleted.size > 0) kept = records.filter((record) => !deleted.has(String(record.id)));
-      }
-      await applyList(tx, shape, kept);
-      applied += kept.length;
-    }
+    for (const payload of payloads) applied += await applyIn(tx, payload);
+    if (cursor !== null) await setCursor(tx, cursor);
     return applied;
   });
 }
