@@ -8,24 +8,15 @@ import {
   signOut,
   syncBadge,
   syncBadgeText,
+  postApi,
 } from "./support/terminal";
 
 test("records made after an offline sign-in: once the server is back, the pending list offers an online sign-in", async ({
   page,
   demo,
 }) => {
-  const api = async (token: string | null, route: string, body: unknown) => {
-    const response = await fetch(`${demo.url}/api${route}`, {
-      method: "POST",
-      headers: {
-        "content-type": "application/json",
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-      },
-      body: JSON.stringify(body),
-    });
-    expect(response.ok, `${route}: ${response.status}`).toBe(true);
-    return response.json();
-  };
+  const api = (token: string | null, route: string, body: unknown) =>
+    postApi(demo.url, token, route, body);
   const { accessToken } = await api(null, "/auth/login", {
     username: demo.masterUsername,
     password: demo.masterPassword,

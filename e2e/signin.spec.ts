@@ -11,6 +11,7 @@ import {
   signOut,
   syncBadge,
   syncBadgeText,
+  postApi,
 } from "./support/terminal";
 
 test("master signs in online, then offline with the server down, then online again", async ({
@@ -81,18 +82,8 @@ test("an entry made while the server is down waits in the pending list, which ca
   page,
   demo,
 }) => {
-  const api = async (token: string | null, route: string, body: unknown) => {
-    const response = await fetch(`${demo.url}/api${route}`, {
-      method: "POST",
-      headers: {
-        "content-type": "application/json",
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-      },
-      body: JSON.stringify(body),
-    });
-    expect(response.ok, `${route}: ${response.status}`).toBe(true);
-    return response.json();
-  };
+  const api = (token: string | null, route: string, body: unknown) =>
+    postApi(demo.url, token, route, body);
   const { accessToken } = await api(null, "/auth/login", {
     username: demo.masterUsername,
     password: demo.masterPassword,

@@ -42,3 +42,17 @@ export function syncBadgeText(page: Page) {
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`), fullPage: true });
 }
+
+/** A POST to the demo server's API, with the master's (or no) token; the answer must be 2xx. */
+export async function postApi(baseUrl: string, token: string | null, route: string, body: unknown) {
+  const response = await fetch(`${baseUrl}/api${route}`, {
+    method: "POST",
+    headers: {
+      "content-type": "application/json",
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  expect(response.ok, `${route}: ${response.status}`).toBe(true);
+  return response.json();
+}
