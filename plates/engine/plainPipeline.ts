@@ -8,6 +8,8 @@ import {
   type PlateCandidate,
 } from "../plateCandidates";
 
+import { isReadable } from "./lineGeometry";
+
 export type Pixels = { data: Uint8Array | Uint8ClampedArray; width: number; height: number };
 
 type Tensor = { dims: readonly number[]; data: unknown };
@@ -148,6 +150,8 @@ export function createPlainReader(runtime: () => Promise<PlainRuntime>) {
 
     const lines: LineReading[] = [];
     for (const box of boxes) {
+      // The same length limit as the OpenCV pipeline's, here on upright boxes.
+      if (!isReadable({ length: box.right - box.left, height: box.bottom - box.top })) continue;
       const line = crop(image, box);
       const lineWidth = Math.max(BASE / 4, Math.round((line.width * LINE_HEIGHT) / line.height));
       const input = resizePixels(line, lineWidth, LINE_HEIGHT);
