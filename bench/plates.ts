@@ -3,9 +3,8 @@
 // worker in Chromium; the reader's download on the web; and, at the gate in Chromium with a fake
 // camera, the time from "Ler placa" to the candidates shown. Run: npm run bench:plates
 import { spawnSync } from "node:child_process";
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import { gzipSync } from "node:zlib";
 
 import { chromium } from "playwright-core";
 
@@ -18,7 +17,6 @@ import { PLATE_VARIANTS, samplePlates, writePlateFixtures, type PlateFixture } f
 import { readInPage, startPageReader } from "./plateBrowser";
 
 const PLATES_PER_SHAPE = Number(process.env.BENCH_PLATES ?? 20);
-const BROWSER_PLATES_PER_SHAPE = Number(process.env.BENCH_BROWSER_PLATES ?? 10);
 const GATE_PLATE = "RTA4G71";
 const OUT = path.join(ROOT, "bench-output", "plates");
 const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
@@ -69,17 +67,18 @@ async function readInNode(
   return readings;
 }
 
-function downloadSize(): { files: number; bytes: number; gzip: number } {
+/** The reader's files as the server sends them: brotli where the build made a copy. */
+function downloadSize(): { files: number; bytes: number; brotli: number } {
   const dir = path.join(DIST, PLATE_READER_PATH);
-  const names = readdirSync(dir);
+  const names = readdirSync(dir).filter((name) => !/\.(br|gz)$/.test(name));
   let bytes = 0;
-  let gzip = 0;
+  let brotli = 0;
   for (const name of names) {
-    const data = readFileSync(path.join(dir, name));
-    bytes += data.length;
-    gzip += gzipSync(data).length;
+    const size = statSync(path.join(dir, name)).size;
+    bytes += size;
+    brotli += existsSync(path.join(dir, `${name}.br`)) ? statSync(path.join(dir, `${name}.br`)).size : size;
   }
-  return { files: names.length, bytes, gzip };
+  return { files: names.length, bytes, brotli };
 }
 
 function mainBundleBytes(): number {
@@ -159,7 +158,7 @@ async function main(): Promise<void> {
 
   const { readPlates, warmUp } = await import("@/plates/engine/nodeEngine");
   await warmUp();
-  report("Node engine (PP-OCRv4, OCR core on onnxruntime-node)", await readInNode(fixtures, readPlates, fixtures[0].file));
+  report("Node engine (PP-OCRv4, OpenCV pipeline on onnxruntime-node)", await readInNode(fixtures, readPlates, fixtures[0].file));
 
   const { readPlatesPlain } = await import("@/plates/engine/plainNodeEngine");
   report("Phone pipeline (plain TypeScript) on onnxruntime-node", await readInNode(fixtures, readPlatesPlain, fixtures[0].file));
@@ -168,17 +167,14 @@ async function main(): Promise<void> {
   if (build.status !== 0) throw new Error("web build failed");
   const size = downloadSize();
   console.log(
-    `\nWeb reader download (fetched on first use only): ${size.files} files, ${(size.bytes / 1048576).toFixed(1)} MiB (${(size.gzip / 1048576).toFixed(1)} MiB gzip); page's own script ${(mainBundleBytes() / 1048576).toFixed(2)} MiB`,
+    `\nWeb reader download (fetched on first use only): ${size.files} files, ${(size.bytes / 1048576).toFixed(1)} MiB (${(size.brotli / 1048576).toFixed(1)} MiB as served, brotli); page's own script ${(mainBundleBytes() / 1048576).toFixed(2)} MiB`,
   );
 
   const demo = await startDemoServer();
   try {
-    const browserSet = fixtures.filter((fixture) => {
-      const index = samplePlates(PLATES_PER_SHAPE).indexOf(fixture.plate);
-      return index < BROWSER_PLATES_PER_SHAPE * 2;
-    });
-    const chromiumRun = await readInChromium(demo, browserSet);
-    report("Chromium web worker (onnxruntime-web wasm)", chromiumRun.readings);
+    // The same photos as in Node, so that the two engines compare photo for photo.
+    const chromiumRun = await readInChromium(demo, fixtures);
+    report("Chromium web worker (the same OpenCV pipeline on onnxruntime-web wasm)", chromiumRun.readings);
     console.log(
       `  worker start: ${chromiumRun.startMs.toFixed(0)} ms first time (download from the local server), ${chromiumRun.cachedStartMs.toFixed(0)} ms from the cache`,
     );
