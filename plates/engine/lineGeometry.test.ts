@@ -28,10 +28,10 @@ describe("reading OpenCV's rotated rectangles as lines", () => {
 describe("the box cut out for a region", () => {
   test.each([
     // region length, height; cut-out length, height: grown by area x 1.5 / perimeter each side,
-    // then 0.3 heights of room at each end
-    [660, 100, 660 + 2 * 65.13 + 0.6 * 230.26, 230.26],
-    [200, 50, 200 + 2 * 30 + 0.6 * 110, 110],
-    [30, 30, 30 + 2 * 11.25 + 0.6 * 52.5, 52.5],
+    // a tenth more height, then 0.3 heights of room at each end
+    [660, 100, 660 + 2 * 65.13 + 0.6 * 253.29, 253.29],
+    [200, 50, 200 + 2 * 30 + 0.6 * 121, 121],
+    [30, 30, 30 + 2 * 11.25 + 0.6 * 57.75, 57.75],
   ])("a %i x %i region is cut out %f long and %f high", (length, height, cutLength, cutHeight) => {
     const box = cutOutBox(region(320, 240, length, height, 7))!;
     expect(box.length).toBeCloseTo(cutLength, 1);

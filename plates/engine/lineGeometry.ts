@@ -31,6 +31,9 @@ const UNCLIP_RATIO = 1.5;
 /** Room left at both ends, in heights: a thin first or last character (an I) lies at the edge of the core. */
 const END_ROOM = 0.3;
 
+/** Room above and below, in heights: the grown box only just holds the characters, and a clipped Y reads as V. */
+const SIDE_ROOM = 0.05;
+
 /** Lines closer than this many heights end to end, on one row, are one line (a plate split at its dash). */
 const JOIN_GAP = 0.8;
 
@@ -53,15 +56,23 @@ export function fromRotatedRect(rect: RotatedRect): LineBox {
   return { cx: rect.center.x, cy: rect.center.y, length, height, angle: (angle * Math.PI) / 180 };
 }
 
-/**
- * The box to cut out for a region the detector marked: grown back to the whole line, with room at
- * both ends. Null for a speck too small to hold a character.
- */
-export function cutOutBox(region: LineBox): LineBox | null {
+/** The whole line a region stands for: the region grown back by area x ratio / perimeter. Null for a speck. */
+export function grownLine(region: LineBox): LineBox | null {
   if (Math.min(region.length, region.height) < MIN_REGION_SIDE) return null;
   const grow = (region.length * region.height * UNCLIP_RATIO) / (2 * (region.length + region.height));
-  const height = region.height + 2 * grow;
-  return { ...region, height, length: region.length + 2 * grow + 2 * END_ROOM * height };
+  return { ...region, length: region.length + 2 * grow, height: region.height + 2 * grow };
+}
+
+/** A line with room around it for the recogniser: a little above and below, more at both ends. */
+export function withRoom(line: LineBox): LineBox {
+  const height = line.height * (1 + 2 * SIDE_ROOM);
+  return { ...line, height, length: line.length + 2 * END_ROOM * height };
+}
+
+/** The box cut out for a region on its own: its line with room around it. Null for a speck. */
+export function cutOutBox(region: LineBox): LineBox | null {
+  const line = grownLine(region);
+  return line === null ? null : withRoom(line);
 }
 
 /** Corners in reading order: top left, top right, bottom right, bottom left. */
@@ -131,8 +142,8 @@ export function isReadable(box: Pick<LineBox, "length" | "height">): boolean {
   return box.height > 0 && box.length <= MAX_LINE_RATIO * box.height;
 }
 
-/** The lines of a picture to read, from the regions the detector marked. */
+/** The boxes to cut out of a picture, from the regions the detector marked: lines worth reading, with room. */
 export function linesToRead(regions: readonly LineBox[]): LineBox[] {
-  const boxes = regions.map(cutOutBox).filter((box): box is LineBox => box !== null);
-  return joinRows(boxes).filter(isReadable);
+  const lines = regions.map(grownLine).filter((line): line is LineBox => line !== null);
+  return joinRows(lines).filter(isReadable).map(withRoom);
 }

@@ -49,26 +49,24 @@ export function createOcrReader(load: () => Promise<OcrRuntime>) {
   return async function readPixels(pixels: Pixels): Promise<PlateCandidate[]> {
     const runtime = await load();
     classMap ??= plateClassMap(runtime.dictionary);
-    const picture = matFromPixels(pixels);
+    const size = detectionSize(pixels.width, pixels.height);
+    const full = matFromPixels(pixels);
+    let picture: ReturnType<typeof matFromPixels>;
     try {
-      const size = detectionSize(pixels.width, pixels.height);
-      const reduced = resizedMat(picture, size.width, size.height);
-      let input: Float32Array;
-      try {
-        input = modelInput(reduced);
-      } finally {
-        reduced.delete();
-      }
-      const map = await run(runtime.detection, runtime, input, [1, 3, size.height, size.width]);
+      picture = resizedMat(full, size.width, size.height);
+    } finally {
+      full.delete();
+    }
+    try {
+      const map = await run(runtime.detection, runtime, modelInput(picture), [1, 3, size.height, size.width]);
       const [mapHeight, mapWidth] = [map.dims[2], map.dims[3]];
-      const boxes = linesOfMap(map.data as Float32Array, mapWidth, mapHeight);
-      // Lines are cut from the full picture: more pixels to average down from.
-      const scale = { x: pixels.width / mapWidth, y: pixels.height / mapHeight };
+      // Lines are cut from the same reduced copy: it reads as well as the full picture, for less work.
+      const scale = { x: picture.cols / mapWidth, y: picture.rows / mapHeight };
       const readings: LineReading[] = [];
-      for (const box of boxes) {
+      for (const box of linesOfMap(map.data as Float32Array, mapWidth, mapHeight)) {
         const line = cutLine(picture, box, scale, LINE_HEIGHT);
-        let lineInput: Float32Array;
         const width = line.cols;
+        let lineInput: Float32Array;
         try {
           lineInput = modelInput(line);
         } finally {
