@@ -6,6 +6,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 
+import cv from "@techstark/opencv-js";
 import { chromium } from "playwright-core";
 
 import { startDemoServer, type DemoServer } from "@/e2e/support/demoServer";
@@ -20,6 +21,10 @@ const PLATES_PER_SHAPE = Number(process.env.BENCH_PLATES ?? 20);
 const GATE_PLATE = "RTA4G71";
 const OUT = path.join(ROOT, "bench-output", "plates");
 const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+
+function openCvHeapBytes(): number {
+  return (cv as unknown as { HEAPU8: Uint8Array }).HEAPU8.length;
+}
 
 type Reading = { fixture: PlateFixture; candidates: PlateCandidate[]; ms: number };
 
@@ -40,9 +45,14 @@ function report(title: string, readings: Reading[]): void {
     console.log(`  ${variant.padEnd(10)} ${pct(top1)}${pct(top3)}${mine.length}`);
   }
   const times = readings.map((reading) => reading.ms);
+  const sceneTimes = readings.filter((reading) => reading.fixture.variant === "scene").map((reading) => reading.ms);
   console.log(
-    `  time per 1280x960 photo: median ${percentile(times, 0.5).toFixed(0)} ms, p90 ${percentile(times, 0.9).toFixed(0)} ms`,
+    `  time per 1280x960 photo: median ${percentile(times, 0.5).toFixed(0)} ms, p90 ${percentile(times, 0.9).toFixed(0)} ms; scene photos (more text lines) median ${percentile(sceneTimes, 0.5).toFixed(0)} ms`,
   );
+  const all = readings.length;
+  const top1 = readings.filter((reading) => reading.candidates[0]?.plate === reading.fixture.plate).length;
+  const top3 = readings.filter((reading) => reading.candidates.some((c) => c.plate === reading.fixture.plate)).length;
+  console.log(`  whole set: top-1 ${((100 * top1) / all).toFixed(1)}%, top-3 ${((100 * top3) / all).toFixed(1)}% of ${all}`);
   // Photos whose plate is not among the candidates at all first, then those where it is not first.
   const misses = readings
     .filter((reading) => reading.candidates[0]?.plate !== reading.fixture.plate)
@@ -158,7 +168,11 @@ async function main(): Promise<void> {
 
   const { readPlates, warmUp } = await import("@/plates/engine/nodeEngine");
   await warmUp();
-  report("Node engine (PP-OCRv4, OpenCV pipeline on onnxruntime-node)", await readInNode(fixtures, readPlates, fixtures[0].file));
+  const heapBefore = openCvHeapBytes();
+  const nodeReadings = await readInNode(fixtures, readPlates, fixtures[0].file);
+  report("Node engine (PP-OCRv4, OpenCV pipeline on onnxruntime-node)", nodeReadings);
+  // Every matrix is freed after use: the heap grows with the largest picture, not with each reading.
+  console.log(`  OpenCV heap: ${(heapBefore / 1048576).toFixed(0)} MiB before, ${(openCvHeapBytes() / 1048576).toFixed(0)} MiB after ${nodeReadings.length + 1} readings`);
 
   const { readPlatesPlain } = await import("@/plates/engine/plainNodeEngine");
   report("Phone pipeline (plain TypeScript) on onnxruntime-node", await readInNode(fixtures, readPlatesPlain, fixtures[0].file));
@@ -175,6 +189,13 @@ async function main(): Promise<void> {
     // The same photos as in Node, so that the two engines compare photo for photo.
     const chromiumRun = await readInChromium(demo, fixtures);
     report("Chromium web worker (the same OpenCV pipeline on onnxruntime-web wasm)", chromiumRun.readings);
+    const plates = (reading: Reading) => reading.candidates.map((candidate) => candidate.plate).join(" ");
+    const differing = chromiumRun.readings.filter((reading, i) => plates(reading) !== plates(nodeReadings[i]));
+    console.log(`  candidates other than Node's: ${differing.length} of ${chromiumRun.readings.length} photos`);
+    for (const reading of differing.slice(0, 5)) {
+      const node = nodeReadings[chromiumRun.readings.indexOf(reading)];
+      console.log(`    ${reading.fixture.variant}-${reading.fixture.plate}: Chromium ${plates(reading)} / Node ${plates(node)}`);
+    }
     console.log(
       `  worker start: ${chromiumRun.startMs.toFixed(0)} ms first time (download from the local server), ${chromiumRun.cachedStartMs.toFixed(0)} ms from the cache`,
     );
