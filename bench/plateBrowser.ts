@@ -12,8 +12,7 @@ export async function startPageReader(page: Page): Promise<number> {
     const started = performance.now();
     const base = new URL("/plate-reader/", location.href).href;
     const { version } = await (await fetch(`${base}version.json`)).json();
-    const source = await (await fetch(`${base}plate-worker.js`)).text();
-    const worker = new Worker(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
+    const worker = new Worker(`${base}plate-worker.js`);
     await new Promise<void>((resolve, reject) => {
       worker.onmessage = (event) => (event.data.type === "ready" ? resolve() : reject(new Error(event.data.message)));
       worker.onerror = (event) => reject(new Error(event.message));

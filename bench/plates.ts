@@ -3,10 +3,10 @@
 // worker in Chromium; the reader's download on the web; and, at the gate in Chromium with a fake
 // camera, the time from "Ler placa" to the candidates shown. Run: npm run bench:plates
 import { spawnSync } from "node:child_process";
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import { gzipSync } from "node:zlib";
 
+import cv from "@techstark/opencv-js";
 import { chromium } from "playwright-core";
 
 import { startDemoServer, type DemoServer } from "@/e2e/support/demoServer";
@@ -18,10 +18,13 @@ import { PLATE_VARIANTS, samplePlates, writePlateFixtures, type PlateFixture } f
 import { readInPage, startPageReader } from "./plateBrowser";
 
 const PLATES_PER_SHAPE = Number(process.env.BENCH_PLATES ?? 20);
-const BROWSER_PLATES_PER_SHAPE = Number(process.env.BENCH_BROWSER_PLATES ?? 10);
 const GATE_PLATE = "RTA4G71";
 const OUT = path.join(ROOT, "bench-output", "plates");
 const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+
+function openCvHeapBytes(): number {
+  return (cv as unknown as { HEAPU8: Uint8Array }).HEAPU8.length;
+}
 
 type Reading = { fixture: PlateFixture; candidates: PlateCandidate[]; ms: number };
 
@@ -42,9 +45,14 @@ function report(title: string, readings: Reading[]): void {
     console.log(`  ${variant.padEnd(10)} ${pct(top1)}${pct(top3)}${mine.length}`);
   }
   const times = readings.map((reading) => reading.ms);
+  const sceneTimes = readings.filter((reading) => reading.fixture.variant === "scene").map((reading) => reading.ms);
   console.log(
-    `  time per 1280x960 photo: median ${percentile(times, 0.5).toFixed(0)} ms, p90 ${percentile(times, 0.9).toFixed(0)} ms`,
+    `  time per 1280x960 photo: median ${percentile(times, 0.5).toFixed(0)} ms, p90 ${percentile(times, 0.9).toFixed(0)} ms; scene photos (more text lines) median ${percentile(sceneTimes, 0.5).toFixed(0)} ms`,
   );
+  const all = readings.length;
+  const top1 = readings.filter((reading) => reading.candidates[0]?.plate === reading.fixture.plate).length;
+  const top3 = readings.filter((reading) => reading.candidates.some((c) => c.plate === reading.fixture.plate)).length;
+  console.log(`  whole set: top-1 ${((100 * top1) / all).toFixed(1)}%, top-3 ${((100 * top3) / all).toFixed(1)}% of ${all}`);
   // Photos whose plate is not among the candidates at all first, then those where it is not first.
   const misses = readings
     .filter((reading) => reading.candidates[0]?.plate !== reading.fixture.plate)
@@ -69,17 +77,18 @@ async function readInNode(
   return readings;
 }
 
-function downloadSize(): { files: number; bytes: number; gzip: number } {
+/** The reader's files as the server sends them: brotli where the build made a copy. */
+function downloadSize(): { files: number; bytes: number; brotli: number } {
   const dir = path.join(DIST, PLATE_READER_PATH);
-  const names = readdirSync(dir);
+  const names = readdirSync(dir).filter((name) => !/\.(br|gz)$/.test(name));
   let bytes = 0;
-  let gzip = 0;
+  let brotli = 0;
   for (const name of names) {
-    const data = readFileSync(path.join(dir, name));
-    bytes += data.length;
-    gzip += gzipSync(data).length;
+    const size = statSync(path.join(dir, name)).size;
+    bytes += size;
+    brotli += existsSync(path.join(dir, `${name}.br`)) ? statSync(path.join(dir, `${name}.br`)).size : size;
   }
-  return { files: names.length, bytes, gzip };
+  return { files: names.length, bytes, brotli };
 }
 
 function mainBundleBytes(): number {
@@ -159,7 +168,11 @@ async function main(): Promise<void> {
 
   const { readPlates, warmUp } = await import("@/plates/engine/nodeEngine");
   await warmUp();
-  report("Node engine (PP-OCRv4, OCR core on onnxruntime-node)", await readInNode(fixtures, readPlates, fixtures[0].file));
+  const heapBefore = openCvHeapBytes();
+  const nodeReadings = await readInNode(fixtures, readPlates, fixtures[0].file);
+  report("Node engine (PP-OCRv4, OpenCV pipeline on onnxruntime-node)", nodeReadings);
+  // Every matrix is freed after use: the heap grows with the largest picture, not with each reading.
+  console.log(`  OpenCV heap: ${(heapBefore / 1048576).toFixed(0)} MiB before, ${(openCvHeapBytes() / 1048576).toFixed(0)} MiB after ${nodeReadings.length + 1} readings`);
 
   const { readPlatesPlain } = await import("@/plates/engine/plainNodeEngine");
   report("Phone pipeline (plain TypeScript) on onnxruntime-node", await readInNode(fixtures, readPlatesPlain, fixtures[0].file));
@@ -168,17 +181,21 @@ async function main(): Promise<void> {
   if (build.status !== 0) throw new Error("web build failed");
   const size = downloadSize();
   console.log(
-    `\nWeb reader download (fetched on first use only): ${size.files} files, ${(size.bytes / 1048576).toFixed(1)} MiB (${(size.gzip / 1048576).toFixed(1)} MiB gzip); page's own script ${(mainBundleBytes() / 1048576).toFixed(2)} MiB`,
+    `\nWeb reader download (fetched on first use only): ${size.files} files, ${(size.bytes / 1048576).toFixed(1)} MiB (${(size.brotli / 1048576).toFixed(1)} MiB as served, brotli); page's own script ${(mainBundleBytes() / 1048576).toFixed(2)} MiB`,
   );
 
   const demo = await startDemoServer();
   try {
-    const browserSet = fixtures.filter((fixture) => {
-      const index = samplePlates(PLATES_PER_SHAPE).indexOf(fixture.plate);
-      return index < BROWSER_PLATES_PER_SHAPE * 2;
-    });
-    const chromiumRun = await readInChromium(demo, browserSet);
-    report("Chromium web worker (onnxruntime-web wasm)", chromiumRun.readings);
+    // The same photos as in Node, so that the two engines compare photo for photo.
+    const chromiumRun = await readInChromium(demo, fixtures);
+    report("Chromium web worker (the same OpenCV pipeline on onnxruntime-web wasm)", chromiumRun.readings);
+    const plates = (reading: Reading) => reading.candidates.map((candidate) => candidate.plate).join(" ");
+    const differing = chromiumRun.readings.filter((reading, i) => plates(reading) !== plates(nodeReadings[i]));
+    console.log(`  candidates other than Node's: ${differing.length} of ${chromiumRun.readings.length} photos`);
+    for (const reading of differing.slice(0, 5)) {
+      const node = nodeReadings[chromiumRun.readings.indexOf(reading)];
+      console.log(`    ${reading.fixture.variant}-${reading.fixture.plate}: Chromium ${plates(reading)} / Node ${plates(node)}`);
+    }
     console.log(
       `  worker start: ${chromiumRun.startMs.toFixed(0)} ms first time (download from the local server), ${chromiumRun.cachedStartMs.toFixed(0)} ms from the cache`,
     );

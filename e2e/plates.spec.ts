@@ -31,6 +31,21 @@ test.beforeEach(async ({ context, demo }) => {
   await context.grantPermissions(["camera"], { origin: demo.url });
 });
 
+/** The script-src of the content policy each page of the terminal was served with, in order. */
+function documentPolicies(page: Page): string[] {
+  const policies: string[] = [];
+  page.on("response", (response) => {
+    if (response.request().resourceType() !== "document") return;
+    const csp = response.headers()["content-security-policy"] ?? "";
+    policies.push(csp.split(";").map((part) => part.trim()).find((part) => part.startsWith("script-src ")) ?? "(none)");
+  });
+  return policies;
+}
+
+// The reader's OpenCV build needs generated code; the page must not get it, nor blob: scripts,
+// which would let the page's own code run anything it assembles.
+const PAGE_SCRIPTS = "script-src 'self' 'wasm-unsafe-eval'";
+
 async function readWithCamera(page: Page) {
   await page.getByRole("button", { name: "Ler placa" }).click();
   await expect(page.getByTestId("camera-overlay")).toBeVisible();
@@ -44,6 +59,7 @@ test("gate: the plate read from the camera becomes the main plate and the photo 
   context,
   demo,
 }) => {
+  const policies = documentPolicies(page);
   await openSignIn(page, demo.url);
   await signInAs(page, demo.masterUsername, demo.masterPassword);
   await expect(page.getByTestId("gate-panel-waiting")).toBeVisible();
@@ -65,13 +81,18 @@ test("gate: the plate read from the camera becomes the main plate and the photo 
   await expect(page.getByTestId("gate-photo-button")).toHaveText(/Capturar novamente/);
   await expect(page.getByTestId("gate-plate-candidates")).toBeHidden();
   await screenshot(page, "gate-plate-chosen");
+  expect(policies.length).toBeGreaterThan(0);
+  for (const policy of policies) expect(policy).toBe(PAGE_SCRIPTS);
 
-  // Once used, the reader needs no network: a new page of the terminal reads from the kept files.
+  // Once used, the reader needs no network: a page of the terminal opened offline reads from the
+  // kept files, its worker and scripts answered by the service worker, the page's policy the same.
   await page.close();
+  await context.setOffline(true);
   const again = await context.newPage();
+  const offlinePolicies = documentPolicies(again);
   await again.goto(`${demo.url}/`);
   await expect(again.getByTestId("shell")).toBeVisible({ timeout: 30000 });
-  await context.setOffline(true);
   await readWithCamera(again);
   await expect(again.getByRole("button", { name: PLATE, exact: true })).toBeVisible({ timeout: 60000 });
+  expect(offlinePolicies).toEqual([PAGE_SCRIPTS]);
 });

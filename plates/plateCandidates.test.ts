@@ -67,6 +67,49 @@ describe("ranking plate candidates", () => {
     expect(plates.slice(0, 2)).toEqual(["ABC1S23", "ABC1523"]);
   });
 
+  test.each([
+    // read with full confidence, plate: a lookalike where every shape wants the other kind
+    ["0BC1234", "OBC1234"],
+    ["A8C1D23", "ABC1D23"],
+    ["AB51234", "ABS1234"],
+    ["ABCI234", "ABC1234"],
+    ["ABC1DZ3", "ABC1D23"],
+    ["ABC12O4", "ABC1204"],
+  ])("%s: a confident lookalike counts in full where only the other kind fits, giving %s", (read, plate) => {
+    expect(rankPlateCandidates([line(sure(read))])[0]).toEqual({ plate, confidence: 0.98 });
+  });
+
+  test.each([
+    // the recogniser's probabilities at the fifth place (where the shapes disagree), best plate, next
+    [{ O: 0.6, "0": 0.4 }, "ABC1O23", "ABC1023"],
+    [{ "0": 0.6, O: 0.4 }, "ABC1023", "ABC1O23"],
+    [{ B: 0.55, "8": 0.45 }, "ABC1B23", "ABC1823"],
+    [{ "8": 0.7, B: 0.3 }, "ABC1823", "ABC1B23"],
+    [{ S: 0.51, "5": 0.49 }, "ABC1S23", "ABC1523"],
+    [{ "5": 0.9, S: 0.1 }, "ABC1523", "ABC1S23"],
+  ])("at the fifth place, %o puts %s first and %s next", (fifth, first, next) => {
+    const steps = sure("ABC1X23");
+    steps[8] = fifth;
+    expect(rankPlateCandidates([line(steps)]).slice(0, 2).map((candidate) => candidate.plate)).toEqual([first, next]);
+  });
+
+  test("at the fifth place, the reading the recogniser barely supports is offered but never first", () => {
+    const steps = sure("ABC1023");
+    steps[8] = { "0": 0.99, O: 0.01 };
+    const [best, other] = rankPlateCandidates([line(steps)]);
+    expect(best.plate).toBe("ABC1023");
+    expect(other.plate).toBe("ABC1O23");
+    expect(other.confidence).toBeLessThan(best.confidence);
+  });
+
+  test("the other reading at the fifth place gives way to an alternative the recogniser supports elsewhere", () => {
+    const steps = sure("TYM2578");
+    steps[2] = { Y: 0.8, V: 0.2 };
+    const plates = rankPlateCandidates([line(steps)]).map((candidate) => candidate.plate);
+    expect(plates.slice(0, 2)).toEqual(["TYM2578", "TVM2578"]);
+    expect(plates).not.toContain("TVM2S78");
+  });
+
   test("an uncertain character offers its alternatives, at most three candidates, best first", () => {
     const steps = sure("ABC1734");
     steps[12] = { "4": 0.5, "8": 0.3, "9": 0.15, blank: 0.05 }; // the seventh character

@@ -21,7 +21,8 @@ export type LineReading = {
 
 export const MAX_CANDIDATES = 3;
 
-const LOOKALIKE_WEIGHT = 0.5;
+/** The share a lookalike adds where the plate shapes disagree on the kind of character. */
+const DISPUTED_LOOKALIKE_WEIGHT = 0.05;
 const WEAK_CHARACTER = 0.2;
 
 /**
@@ -94,8 +95,20 @@ export function decodePlateCharacters(
   return emitted;
 }
 
-/** Options of one plate position: the characters the shape allows there, confusions folded in. */
-function positionOptions(scores: CharacterScores, wanted: string): { char: string; score: number }[] {
+/** Positions where every plate shape wants the same kind of character (letter or digit). */
+const AGREED_POSITIONS = Array.from({ length: PLATE_LENGTH }, (_, i) =>
+  PLATE_SHAPES.every((shape) => shape.pattern[i] === PLATE_SHAPES[0].pattern[i]),
+);
+
+/**
+ * Options of one plate position: the characters the shape allows there, lookalikes folded in.
+ * Where every shape wants a letter (or a digit), a lookalike can only stand for the character it
+ * resembles and counts in full. Where the shapes disagree (the fifth place), the recogniser's own
+ * probability decides: the lookalike adds only a small share, so the other reading is offered but
+ * never put first.
+ */
+function positionOptions(scores: CharacterScores, wanted: string, position: number): { char: string; score: number }[] {
+  const weight = AGREED_POSITIONS[position] ? 1 : DISPUTED_LOOKALIKE_WEIGHT;
   const options: { char: string; score: number }[] = [];
   for (let k = 0; k < PLATE_CHARACTERS.length; k += 1) {
     const char = PLATE_CHARACTERS[k];
@@ -103,9 +116,7 @@ function positionOptions(scores: CharacterScores, wanted: string): { char: strin
     if (!allowed) continue;
     let score = scores[k];
     const lookalike = confusedWith(char, wanted);
-    // A lookalike counts for less than the character itself, so that where both shapes fit (a
-    // letter or a digit in the fifth place) the reading as it was seen wins.
-    if (lookalike !== null) score += LOOKALIKE_WEIGHT * scores[PLATE_CHARACTERS.indexOf(lookalike)];
+    if (lookalike !== null) score += weight * scores[PLATE_CHARACTERS.indexOf(lookalike)];
     if (score > 0.001) options.push({ char, score: Math.min(1, score) });
   }
   return options.sort((a, b) => b.score - a.score).slice(0, MAX_CANDIDATES);
@@ -115,7 +126,7 @@ function positionOptions(scores: CharacterScores, wanted: string): { char: strin
 function bestOfShape(window: CharacterScores[], pattern: string): PlateCandidate[] {
   let beams: { plate: string; logScore: number }[] = [{ plate: "", logScore: 0 }];
   for (let i = 0; i < PLATE_LENGTH; i += 1) {
-    const options = positionOptions(window[i], pattern[i]);
+    const options = positionOptions(window[i], pattern[i], i);
     const next: { plate: string; logScore: number }[] = [];
     for (const beam of beams) {
       for (const option of options) {

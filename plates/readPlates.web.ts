@@ -36,8 +36,11 @@ function startWorker(): Promise<Worker> {
   worker ??= (async () => {
     const base = new URL(PLATE_READER_PATH, location.href).href;
     const cacheName = await readerCacheName(base);
-    const source = await cachedText(cacheName, new URL(PLATE_READER_FILES.worker, base).href);
-    const created = new Worker(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
+    // Started from its own address, so that it runs under the reader's own content policy rather
+    // than the page's; kept first, so that the service worker can answer it offline.
+    const workerUrl = new URL(PLATE_READER_FILES.worker, base).href;
+    await cachedText(cacheName, workerUrl);
+    const created = new Worker(workerUrl);
     await new Promise<void>((resolve, reject) => {
       created.onmessage = (event: MessageEvent<ReaderReply>) => {
         const reply = event.data;

@@ -18,7 +18,6 @@ const modules = path.join(ROOT, "node_modules");
 async function main(): Promise<void> {
   await rm(OUT, { recursive: true, force: true });
   await mkdir(OUT, { recursive: true });
-  const shim = path.join(ROOT, "plates", "web", "ortGlobal.ts");
   await build({
     entryPoints: [path.join(ROOT, "plates", "web", "plateWorker.ts")],
     outfile: path.join(OUT, PLATE_READER_FILES.worker),
@@ -27,7 +26,8 @@ async function main(): Promise<void> {
     platform: "browser",
     target: "es2022",
     minify: true,
-    alias: { "onnxruntime-web": shim, "onnxruntime-common": shim, "@": ROOT },
+    // onnxruntime-web is not bundled: the worker loads its prebuilt wasm-only script by address.
+    alias: { "@": ROOT },
     // OpenCV's loader mentions Node modules on a path the browser never takes.
     external: ["fs", "path", "crypto"],
     logLevel: "warning",

@@ -84,6 +84,20 @@ async function writeServiceWorker(dist: string): Promise<{ count: number; size: 
     cleanupOutdatedCaches: true,
     runtimeCaching: [
       {
+        // The plate reader's worker and runtime scripts load by address; the reader keeps them in
+        // its own cache, named after its version, and offline they are answered from there.
+        urlPattern: ({ url, sameOrigin }) =>
+          sameOrigin && url.pathname.startsWith("/plate-reader/") && /\.m?js$/.test(url.pathname),
+        handler: async ({ request }) => {
+          const names = (await caches.keys()).filter((name) => name.startsWith("plate-reader-"));
+          for (const name of names.reverse()) {
+            const kept = await (await caches.open(name)).match(request.url);
+            if (kept !== undefined) return kept;
+          }
+          return fetch(request);
+        },
+      },
+      {
         // Large files left out of the install (a model, its engine) are kept once first used.
         // Never the API: its answers are always the server's.
         urlPattern: ({ url, sameOrigin, request }) =>

@@ -646,6 +646,16 @@ describe("photos", () => {
   });
 });
 
+/** One directive of a content policy, as sent. */
+function directive(csp: string, name: string): string {
+  return (
+    csp
+      .split(";")
+      .map((part) => part.trim())
+      .find((part) => part.startsWith(`${name} `)) ?? ""
+  );
+}
+
 describe("headers", () => {
   let server: TestServer;
   let webDir: string;
@@ -655,6 +665,10 @@ describe("headers", () => {
     await writeFile(path.join(webDir, "index.html"), "<!doctype html><title>Orvalen</title>");
     await mkdir(path.join(webDir, path.dirname(HASHED)), { recursive: true });
     await writeFile(path.join(webDir, HASHED), "console.log(1)");
+    await mkdir(path.join(webDir, "plate-reader"));
+    for (const name of ["plate-worker.js", "ort-wasm-simd-threaded.mjs", "version.json"]) {
+      await writeFile(path.join(webDir, "plate-reader", name), name.endsWith(".json") ? "{}" : "export {}");
+    }
     server = await startTestServer({ webDir });
   });
   afterAll(async () => {
@@ -677,10 +691,8 @@ describe("headers", () => {
     const page = await fetch(`${server.url}/`);
     expect(page.status).toBe(200);
     const csp = page.headers.get("content-security-policy") ?? "";
-    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval' blob:");
-    // Inline scripts stay refused (only styles may be inline).
-    const scriptSrc = csp.split(";").find((part) => part.trim().startsWith("script-src")) ?? "";
-    expect(scriptSrc).not.toContain("'unsafe-inline'");
+    // Only the page's own scripts and WebAssembly: no inline, generated or blob: scripts.
+    expect(directive(csp, "script-src")).toBe("script-src 'self' 'wasm-unsafe-eval'");
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).toContain("worker-src 'self' blob:");
     // Captured photos are read back through data: and blob: addresses.
@@ -691,6 +703,23 @@ describe("headers", () => {
     expect(page.headers.get("cross-origin-opener-policy")).toBe("same-origin");
     expect(page.headers.get("cross-origin-embedder-policy")).toBe("require-corp");
     expect(page.headers.get("cache-control")).toBe("no-cache");
+  });
+
+  test("the plate reader's scripts run under a policy of their own, the only one that allows generated code", async () => {
+    for (const name of ["plate-worker.js", "ort-wasm-simd-threaded.mjs"]) {
+      const script = await fetch(`${server.url}/plate-reader/${name}`);
+      expect(script.status).toBe(200);
+      const csp = script.headers.get("content-security-policy") ?? "";
+      expect(directive(csp, "script-src")).toBe("script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'");
+      expect(directive(csp, "default-src")).toBe("default-src 'self'");
+      // A worker must match the page's isolation to start.
+      expect(script.headers.get("cross-origin-embedder-policy")).toBe("require-corp");
+    }
+    // The reader's other files, and scripts elsewhere, keep the page's policy.
+    for (const address of ["/plate-reader/version.json", HASHED]) {
+      const csp = (await fetch(`${server.url}${address}`)).headers.get("content-security-policy") ?? "";
+      expect(directive(csp, "script-src")).toBe("script-src 'self' 'wasm-unsafe-eval'");
+    }
   });
 
   test("files named by their content are cached for good; the app's routes are not", async () => {

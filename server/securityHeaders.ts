@@ -7,6 +7,10 @@ import type { FastifyInstance } from "fastify";
 // Bundles and assets of the web build are named after their content (entry-<hash>.js, name.<hash>.ttf).
 const HASHED_FILE = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i;
 
+const PLATE_READER_SCRIPT = /^\/plate-reader\/[^/]+\.m?js$/;
+export const PLATE_READER_POLICY =
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'; object-src 'none'; base-uri 'none'";
+
 export function registerSecurityHeaders(
   app: FastifyInstance,
   options: { apiPrefix: string; publicUrl: string | null },
@@ -17,6 +21,10 @@ export function registerSecurityHeaders(
   const apiOrigin = URL.canParse(builtFor) ? [new URL(builtFor).origin] : [];
   app.addHook("onSend", async (request, reply, payload) => {
     const pathname = request.url.split("?")[0];
+    // A worker runs under the policy of its own script. The plate reader's OpenCV build generates
+    // its function wrappers from strings at run time, which needs 'unsafe-eval': only its scripts
+    // get that, never the page.
+    if (PLATE_READER_SCRIPT.test(pathname)) reply.header("Content-Security-Policy", PLATE_READER_POLICY);
     const isApi = pathname === options.apiPrefix || pathname.startsWith(`${options.apiPrefix}/`);
     // Replaces the file sender's own "max-age=0".
     if (!isApi && reply.statusCode < 300) {
@@ -33,11 +41,9 @@ export function registerSecurityHeaders(
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        // The SQLite engine is WebAssembly compiled in the page and in its worker. The plate reader's
-        // worker starts from its cached copy, as a blob: address only the page's own code can make,
-        // and inherits this policy; its OpenCV build generates its function wrappers from strings
-        // at run time, which needs 'unsafe-eval'. Inline and foreign scripts stay refused.
-        scriptSrc: ["'self'", "'wasm-unsafe-eval'", "'unsafe-eval'", "blob:"],
+        // The SQLite engine is WebAssembly compiled in the page and in its worker. Inline, generated
+        // and foreign scripts stay refused (the plate reader's scripts get their own policy below).
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
         workerSrc: ["'self'", "blob:"],
         // Captured photos are read back from data: and blob: addresses.
         connectSrc: ["'self'", "data:", "blob:", ...apiOrigin, ...photoOrigin],

@@ -1,81 +1,88 @@
-import { plateClassMap, decodePlateCharacters, rankPlateCandidates, type LineReading, type PlateCandidate } from "../plateCandidates";
+// The reader's pipeline over OpenCV and any onnxruntime (Node's or the browser's): RGBA pixels in,
+// plate candidates out. Every engine that has OpenCV runs this, so they read alike.
+import { decodePlateCharacters, plateClassMap, rankPlateCandidates, type LineReading, type PlateCandidate } from "../plateCandidates";
+
+import { matFromPixels, modelInput, resizedMat, type Pixels } from "./cvImage";
+import { cutLine, linesOfMap } from "./lineImages";
 
 /** The part of an onnxruntime tensor the reader reads. */
 export type OutputTensor = { dims: readonly number[]; data: unknown };
 
-type Session = {
+export type OcrSession = {
   inputNames: readonly string[];
   outputNames: readonly string[];
-  run: (feeds: Record<string, unknown>, options?: unknown) => Promise<Record<string, OutputTensor>>;
+  run: (feeds: Record<string, unknown>) => Promise<Record<string, OutputTensor>>;
 };
 
-/** onnxruntime's InferenceSession as the OCR core calls it (Node, web and phone builds alike). */
-export type SessionFactory = { create: (model: never, options?: unknown) => Promise<unknown> };
+export type OcrRuntime = {
+  detection: OcrSession;
+  recognition: OcrSession;
+  makeTensor: (data: Float32Array, dims: number[]) => unknown;
+  /** The recogniser's symbols in class order, from class 1 (class 0 is the blank). */
+  dictionary: readonly string[];
+};
 
-/** The OCR core's text lines: the recogniser's best reading of each. */
-export type OcrLine = { text: string; mean: number };
-export type OcrDetector = { detect: (image: string) => Promise<OcrLine[]> };
+/** Detection reads a reduced copy: a plate fills much of a gate photo, and more pixels cost time for no better reading. */
+const READ_SIZE = 640;
+const BASE = 32;
+/** The recogniser's input height. */
+export const LINE_HEIGHT = 48;
 
-/**
- * Wraps the session factory so that the recogniser's raw outputs are kept: the OCR core reduces
- * them to its single best text, while candidates need every character's alternatives.
- */
-export function recordingSessions(factory: SessionFactory, isRecognizer: (model: unknown) => boolean) {
-  const outputs: OutputTensor[] = [];
-  const InferenceSession = {
-    async create(model: never, options?: unknown) {
-      const session = (await factory.create(model, options)) as Session;
-      if (!isRecognizer(model)) return session;
-      return {
-        inputNames: session.inputNames,
-        outputNames: session.outputNames,
-        async run(feeds: Record<string, unknown>, runOptions?: unknown) {
-          const result = await session.run(feeds, runOptions);
-          outputs.push(result[session.outputNames[0]]);
-          return result;
-        },
-      };
-    },
+/** The detection size of a picture: at most READ_SIZE a side, both sides multiples of 32. */
+export function detectionSize(width: number, height: number): { width: number; height: number } {
+  const scale = Math.min(1, READ_SIZE / Math.max(width, height));
+  return {
+    width: Math.max(BASE, Math.ceil((width * scale) / BASE) * BASE),
+    height: Math.max(BASE, Math.ceil((height * scale) / BASE) * BASE),
   };
-  return { InferenceSession, takeOutputs: () => outputs.splice(0, outputs.length) };
 }
 
-/** One reading at a time: the recorded outputs belong to the picture being read. */
-export function createLineReader(
-  detector: () => Promise<OcrDetector>,
-  takeOutputs: () => OutputTensor[],
-  dictionary: () => Promise<readonly string[]>,
-) {
-  let queue: Promise<unknown> = Promise.resolve();
+async function run(session: OcrSession, runtime: OcrRuntime, input: Float32Array, dims: number[]): Promise<OutputTensor> {
+  const output = await session.run({ [session.inputNames[0]]: runtime.makeTensor(input, dims) });
+  return output[session.outputNames[0]];
+}
+
+/** Reads the plates of pictures with the models of the runtime; `load` is awaited on each reading. */
+export function createOcrReader(load: () => Promise<OcrRuntime>) {
   let classMap: Int16Array | null = null;
 
-  async function readOnce(image: string): Promise<LineReading[]> {
-    const ocr = await detector();
-    classMap ??= plateClassMap(await dictionary());
-    takeOutputs();
-    const lines = await ocr.detect(image);
-    const readings: LineReading[] = takeOutputs().map((tensor) => {
-      const [, steps, classes] = tensor.dims;
-      return {
-        text: "",
-        confidence: 0,
-        characters: decodePlateCharacters(tensor.data as Float32Array, steps, classes, classMap!),
-      };
-    });
-    for (const line of lines) readings.push({ text: line.text, confidence: line.mean, characters: [] });
-    return readings;
-  }
-
-  return function readLines(image: string): Promise<LineReading[]> {
-    const run = queue.then(() => readOnce(image));
-    queue = run.catch(() => undefined);
-    return run;
+  return async function readPixels(pixels: Pixels): Promise<PlateCandidate[]> {
+    const runtime = await load();
+    classMap ??= plateClassMap(runtime.dictionary);
+    const size = detectionSize(pixels.width, pixels.height);
+    const full = matFromPixels(pixels);
+    let picture: ReturnType<typeof matFromPixels>;
+    try {
+      picture = resizedMat(full, size.width, size.height);
+    } finally {
+      full.delete();
+    }
+    try {
+      const map = await run(runtime.detection, runtime, modelInput(picture), [1, 3, size.height, size.width]);
+      const [mapHeight, mapWidth] = [map.dims[2], map.dims[3]];
+      // Lines are cut from the same reduced copy: it reads as well as the full picture, for less work.
+      const scale = { x: picture.cols / mapWidth, y: picture.rows / mapHeight };
+      const readings: LineReading[] = [];
+      for (const box of linesOfMap(map.data as Float32Array, mapWidth, mapHeight)) {
+        const line = cutLine(picture, box, scale, LINE_HEIGHT);
+        const width = line.cols;
+        let lineInput: Float32Array;
+        try {
+          lineInput = modelInput(line);
+        } finally {
+          line.delete();
+        }
+        const output = await run(runtime.recognition, runtime, lineInput, [1, 3, LINE_HEIGHT, width]);
+        const [, steps, classes] = output.dims;
+        readings.push({
+          text: "",
+          confidence: 0,
+          characters: decodePlateCharacters(output.data as Float32Array, steps, classes, classMap),
+        });
+      }
+      return rankPlateCandidates(readings);
+    } finally {
+      picture.delete();
+    }
   };
-}
-
-export async function readPlatesWith(
-  readLines: (image: string) => Promise<LineReading[]>,
-  image: string,
-): Promise<PlateCandidate[]> {
-  return rankPlateCandidates(await readLines(image));
 }

@@ -8,6 +8,8 @@ import {
   type PlateCandidate,
 } from "../plateCandidates";
 
+import { isReadable, withRoom } from "./lineGeometry";
+
 export type Pixels = { data: Uint8Array | Uint8ClampedArray; width: number; height: number };
 
 type Tensor = { dims: readonly number[]; data: unknown };
@@ -50,7 +52,8 @@ export function resizePixels(source: Pixels, width: number, height: number): Pix
         const b = source.data[(y0 * source.width + x1) * 4 + c];
         const d = source.data[(y1 * source.width + x0) * 4 + c];
         const e = source.data[(y1 * source.width + x1) * 4 + c];
-        out[(y * width + x) * 4 + c] = (a * (1 - wx) + b * wx) * (1 - wy) + (d * (1 - wx) + e * wx) * wy;
+        out[(y * width + x) * 4 + c] =
+          (a * (1 - wx) + b * wx) * (1 - wy) + (d * (1 - wx) + e * wx) * wy;
       }
     }
   }
@@ -97,7 +100,12 @@ export function textBoxes(map: ArrayLike<number>, width: number, height: number)
       if (x > right) right = x;
       if (y < top) top = y;
       if (y > bottom) bottom = y;
-      const neighbours = [x > 0 ? at - 1 : -1, x < width - 1 ? at + 1 : -1, y > 0 ? at - width : -1, y < height - 1 ? at + width : -1];
+      const neighbours = [
+        x > 0 ? at - 1 : -1,
+        x < width - 1 ? at + 1 : -1,
+        y > 0 ? at - width : -1,
+        y < height - 1 ? at + width : -1,
+      ];
       for (const next of neighbours) {
         if (next >= 0 && !seen[next] && map[next] >= TEXT_THRESHOLD) {
           seen[next] = 1;
@@ -142,13 +150,30 @@ export function createPlainReader(runtime: () => Promise<PlainRuntime>) {
     const height = Math.max(BASE, Math.ceil((picture.height * scale) / BASE) * BASE);
     const image = resizePixels(picture, width, height);
 
-    const detected = await detection.run({ [detection.inputNames[0]]: makeTensor(toInput(image), [1, 3, height, width]) });
+    const detected = await detection.run({
+      [detection.inputNames[0]]: makeTensor(toInput(image), [1, 3, height, width]),
+    });
     const map = detected[detection.outputNames[0]];
     const boxes = textBoxes(map.data as Float32Array, map.dims[3], map.dims[2]);
 
     const lines: LineReading[] = [];
     for (const box of boxes) {
-      const line = crop(image, box);
+      // The same length limit and room as the OpenCV pipeline's, here on upright boxes.
+      const upright = {
+        cx: (box.left + box.right) / 2,
+        cy: (box.top + box.bottom) / 2,
+        length: box.right - box.left,
+        height: box.bottom - box.top,
+        angle: 0,
+      };
+      if (!isReadable(upright)) continue;
+      const roomy = withRoom(upright);
+      const line = crop(image, {
+        left: Math.max(0, Math.floor(roomy.cx - roomy.length / 2)),
+        top: Math.max(0, Math.floor(roomy.cy - roomy.height / 2)),
+        right: Math.min(width, Math.ceil(roomy.cx + roomy.length / 2)),
+        bottom: Math.min(height, Math.ceil(roomy.cy + roomy.height / 2)),
+      });
       const lineWidth = Math.max(BASE / 4, Math.round((line.width * LINE_HEIGHT) / line.height));
       const input = resizePixels(line, lineWidth, LINE_HEIGHT);
       const output = await recognition.run({

@@ -14,7 +14,8 @@ import { renderPlatePhoto } from "@/test/plates/plateFixtures";
 import { textBoxes } from "./plainPipeline";
 
 const ROOT = path.resolve(__dirname, "..", "..");
-const PLATES = ["RTA4G71", "KMV7H25", "PXW3810", "HJD5962"];
+// INA5V46: a leading I, thin at the edge of its line; MYT1O45: an O where either shape fits.
+const PLATES = ["RTA4G71", "KMV7H25", "PXW3810", "HJD5962", "INA5V46", "MYT1O45"];
 
 const dir = mkdtempSync(path.join(tmpdir(), "plates-"));
 let files: string[] = [];

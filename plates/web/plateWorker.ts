@@ -1,10 +1,7 @@
 /// <reference lib="webworker" />
-// Runs the plate reader off the page's thread: the OCR core on onnxruntime-web (one thread, wasm),
-// with the models and the runtime kept in the Cache Storage for offline use.
-import Ocr, { ImageRawBase, registerBackend, type ImageRawData, type SizeOption } from "@gutenye/ocr-common";
-import { splitIntoLineImages } from "@gutenye/ocr-common/splitIntoLineImages";
-
-import { createLineReader, readPlatesWith, recordingSessions, type SessionFactory } from "../engine/ocrPipeline";
+// Runs the plate reader off the page's thread: the shared OpenCV pipeline on onnxruntime-web
+// (wasm), with the models and the runtime kept in the Cache Storage for offline use.
+import { createOcrReader, type OcrRuntime, type OcrSession } from "../engine/ocrPipeline";
 import { openCvReady } from "../engine/openCvReady";
 import type { PlateCandidate } from "../plateCandidates";
 
@@ -13,100 +10,74 @@ import { PLATE_READER_FILES, type ReaderReply, type ReaderRequest } from "./read
 
 declare const self: DedicatedWorkerGlobalScope;
 
-const READ_SIZE = 640;
-const pictures = new Map<string, ImageBitmap>();
+type Ort = {
+  env: { wasm: Record<string, unknown> };
+  InferenceSession: { create: (model: Uint8Array, options?: unknown) => Promise<unknown> };
+  Tensor: new (type: "float32", data: Float32Array, dims: number[]) => unknown;
+};
 
-function canvasOf(width: number, height: number) {
-  const canvas = new OffscreenCanvas(width, height);
-  return { canvas, context: canvas.getContext("2d", { willReadFrequently: true })! };
-}
+let started: Promise<(picture: Blob) => Promise<PlateCandidate[]>> | null = null;
 
-class WorkerImage extends ImageRawBase {
-  static async open(key: string): Promise<WorkerImage> {
-    const bitmap = pictures.get(key);
-    if (bitmap === undefined) throw new Error("picture not found");
-    const scale = Math.min(1, READ_SIZE / Math.max(bitmap.width, bitmap.height));
-    const width = Math.round(bitmap.width * scale);
-    const height = Math.round(bitmap.height * scale);
-    const { context } = canvasOf(width, height);
-    context.drawImage(bitmap, 0, 0, width, height);
-    return new WorkerImage(context.getImageData(0, 0, width, height));
-  }
-
-  constructor({ data, width, height }: ImageRawData) {
-    super({ data: Uint8ClampedArray.from(data), width, height });
-  }
-
-  async resize({ width, height }: SizeOption): Promise<WorkerImage> {
-    const newWidth = width ?? Math.round((this.width / this.height) * height!);
-    const newHeight = height ?? Math.round((this.height / this.width) * width!);
-    const source = canvasOf(this.width, this.height);
-    source.context.putImageData(new ImageData(Uint8ClampedArray.from(this.data), this.width, this.height), 0, 0);
-    const target = canvasOf(newWidth, newHeight);
-    target.context.drawImage(source.canvas, 0, 0, newWidth, newHeight);
-    const resized = target.context.getImageData(0, 0, newWidth, newHeight);
-    this.data = resized.data;
-    this.width = newWidth;
-    this.height = newHeight;
-    return this;
-  }
-}
-
-let base = "";
-let started: Promise<(image: string) => Promise<PlateCandidate[]>> | null = null;
-
-async function start(cacheName: string) {
+async function start(base: string, cacheName: string) {
   const url = (name: string) => new URL(name, base).href;
-  const [runtime, wasm, detection, recognition, dictionary] = await Promise.all([
-    cachedText(cacheName, url(PLATE_READER_FILES.runtime)),
+  // The runtime's scripts are loaded from their own addresses (the service worker answers them
+  // from this cache when offline); keeping them here first makes that possible.
+  await Promise.all([cachedText(cacheName, url(PLATE_READER_FILES.runtime)), cachedText(cacheName, url(PLATE_READER_FILES.glue))]);
+  const [wasm, detectionModel, recognitionModel, dictionary] = await Promise.all([
     cachedBytes(cacheName, url(PLATE_READER_FILES.wasm)),
     cachedBytes(cacheName, url(PLATE_READER_FILES.detection)),
     cachedBytes(cacheName, url(PLATE_READER_FILES.recognition)),
     cachedText(cacheName, url(PLATE_READER_FILES.dictionary)),
   ]);
-  self.importScripts(URL.createObjectURL(new Blob([runtime], { type: "text/javascript" })));
-  const ort = (self as unknown as { ort: { env: { wasm: Record<string, unknown> }; InferenceSession: unknown } }).ort;
+  self.importScripts(url(PLATE_READER_FILES.runtime));
+  const ort = (self as unknown as { ort: Ort }).ort;
   ort.env.wasm.wasmBinary = wasm;
   ort.env.wasm.numThreads = Math.min(4, Math.max(1, (self.navigator.hardwareConcurrency ?? 2) - 1));
-  const glue = await cachedText(cacheName, url(PLATE_READER_FILES.glue));
-  ort.env.wasm.wasmPaths = { mjs: URL.createObjectURL(new Blob([glue], { type: "text/javascript" })) };
-
-  const recording = recordingSessions(ort.InferenceSession as SessionFactory, (model) => model === recognition);
-  registerBackend({
-    FileUtils: { read: async () => dictionary },
-    ImageRaw: WorkerImage,
-    InferenceSession: recording.InferenceSession,
-    splitIntoLineImages,
-    defaultModels: { detectionPath: detection, recognitionPath: recognition, dictionaryPath: "dictionary" } as never,
-  });
-  await openCvReady();
-  const ocr = await Ocr.create({ onnxOptions: { executionProviders: ["wasm"] } });
-  const readLines = createLineReader(async () => ocr, recording.takeOutputs, async () => [...dictionary.split("\n"), " "]);
-  return (image: string) => readPlatesWith(readLines, image);
+  ort.env.wasm.wasmPaths = { mjs: url(PLATE_READER_FILES.glue) };
+  const options = { executionProviders: ["wasm"] };
+  const [detection, recognition] = await Promise.all([
+    ort.InferenceSession.create(detectionModel, options),
+    ort.InferenceSession.create(recognitionModel, options),
+    openCvReady(),
+  ]);
+  const runtime: OcrRuntime = {
+    detection: detection as OcrSession,
+    recognition: recognition as OcrSession,
+    makeTensor: (data, dims) => new ort.Tensor("float32", data, dims),
+    dictionary: [...dictionary.split("\n"), " "],
+  };
+  const readPixels = createOcrReader(async () => runtime);
+  return async (picture: Blob) => {
+    const bitmap = await createImageBitmap(picture);
+    try {
+      // Decoded only: resizing is OpenCV's, as in Node.
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext("2d", { willReadFrequently: true })!;
+      context.drawImage(bitmap, 0, 0);
+      const { data, width, height } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+      return await readPixels({ data, width, height });
+    } finally {
+      bitmap.close();
+    }
+  };
 }
 
 self.onmessage = async (event: MessageEvent<ReaderRequest>) => {
   const request = event.data;
   const reply = (message: ReaderReply) => self.postMessage(message);
   if (request.type === "start") {
-    base = request.base;
-    started ??= start(request.cacheName);
+    started ??= start(request.base, request.cacheName);
     started.then(
       () => reply({ type: "ready" }),
       (error: unknown) => reply({ type: "failed", id: "", message: String(error) }),
     );
     return;
   }
-  const key = request.id;
   try {
-    const read = await started!;
-    pictures.set(key, await createImageBitmap(request.picture));
-    const candidates = await read(key);
-    reply({ type: "read", id: request.id, candidates });
+    if (started === null) throw new Error("leitor de placas nao iniciado");
+    const read = await started;
+    reply({ type: "read", id: request.id, candidates: await read(request.picture) });
   } catch (error) {
     reply({ type: "failed", id: request.id, message: error instanceof Error ? error.message : String(error) });
-  } finally {
-    pictures.get(key)?.close();
-    pictures.delete(key);
   }
 };

@@ -47,15 +47,42 @@ function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/**
+ * One plate character centred on `x` with its baseline at `baseline`. The font draws O and 0
+ * almost alike; a plate face does not (O round, 0 narrow with straight sides), so those two are
+ * drawn here as shapes of their own.
+ */
+function characterSvg(char: string, x: number, baseline: number, size: number): string {
+  const capHeight = size * 0.73;
+  const stroke = capHeight * 0.2;
+  const top = baseline - capHeight + stroke / 2;
+  const inner = capHeight - stroke;
+  if (char === "O") {
+    const ry = inner / 2;
+    return `<ellipse cx="${x}" cy="${top + ry}" rx="${ry * 0.98}" ry="${ry}" fill="none" stroke="#111" stroke-width="${stroke}"/>`;
+  }
+  if (char === "0") {
+    const width = capHeight * 0.42;
+    return `<rect x="${x - width / 2}" y="${top}" width="${width}" height="${inner}" rx="${width / 2}" fill="none" stroke="#111" stroke-width="${stroke}"/>`;
+  }
+  return `<text x="${x}" y="${baseline}" text-anchor="middle" font-family="DejaVu Sans Condensed" font-weight="bold" font-size="${size}" fill="#111">${escapeXml(char)}</text>`;
+}
+
 /** The plate face alone, `width` wide (a plate is 400 x 130 mm). */
 export function plateSvg(plate: string, width: number): string {
   const height = Math.round((width * 130) / 400);
   const band = Math.round(height * 0.22);
+  // Characters at a fixed pitch, as on a plate.
+  const pitch = width * 0.112;
+  const characters = plate
+    .split("")
+    .map((char, i) => characterSvg(char, width / 2 + (i - (plate.length - 1) / 2) * pitch, height * 0.84, height * 0.5))
+    .join("\n  ");
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
   <rect x="2" y="2" width="${width - 4}" height="${height - 4}" rx="${height * 0.06}" fill="#f8f8f4" stroke="#222" stroke-width="${Math.max(3, width / 160)}"/>
   <rect x="${width * 0.012}" y="${width * 0.012}" width="${width * 0.976}" height="${band}" fill="#1b3f94"/>
   <text x="${width / 2}" y="${width * 0.012 + band * 0.78}" text-anchor="middle" font-family="DejaVu Sans" font-weight="bold" font-size="${band * 0.75}" fill="#ffffff">BRASIL</text>
-  <text x="${width / 2}" y="${height * 0.84}" text-anchor="middle" font-family="DejaVu Sans Condensed" font-weight="bold" font-size="${height * 0.5}" letter-spacing="${width * 0.012}" fill="#111">${escapeXml(plate)}</text>
+  ${characters}
 </svg>`;
 }
 
