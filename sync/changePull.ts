@@ -141,8 +141,9 @@ export async function pull(
   let held: unknown[] = [];
   let heldRecords = 0;
   let heldCursor: string | null = null;
-  // The stage the held pages end in; undefined: they do not change it.
-  let heldStage: PullStage | undefined;
+  // The stage the held pages end in; undefined: they do not change it. A device with no cursor
+  // yet stores "gate" with its first pages, so that a stop inside that part resumes in it.
+  let heldStage: PullStage | undefined = stage === "gate" ? "gate" : undefined;
   let storedStage = stage;
   // At most one batch is being stored while the next pages download.
   let storing: Promise<void> | null = null;
@@ -155,7 +156,7 @@ export async function pull(
       stage: storedStage,
     });
   const storeHeld = () => {
-    if (held.length === 0 && heldStage === undefined) return;
+    if (held.length === 0 && (heldStage === undefined || heldStage === storedStage)) return;
     const payloads = held;
     const until = heldCursor;
     const endsIn = heldStage;
