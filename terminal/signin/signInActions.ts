@@ -1,7 +1,6 @@
 import type { LoginResult } from "@/net/session";
 import { changeScreen, clearCompanyForm, clearVehicleForm } from "@/terminal/state/controller";
 import { setNotice, type TerminalContext } from "@/terminal/state/store";
-import type { TerminalState } from "@/terminal/state/types";
 import {
   gateWaitsFor,
   pullUntilGate,
