@@ -127,9 +127,9 @@ export async function pullUntilGate(ctx: TerminalContext): Promise<void> {
   const gate = new Promise<"gate">((resolve) => (gateStored = () => resolve("gate")));
   try {
     const run = synchronize(ctx, (progress) => {
-      if (!runtime.alive) return;
+      if (!runtime.alive || store.getState().firstPull === null) return;
+      store.setState({ firstPull: { ...progress } });
       if (progress.stage === "rest") gateStored();
-      else if (store.getState().firstPull !== null) store.setState({ firstPull: { ...progress } });
     });
     if ((await Promise.race([run, gate])) === "gate" && runtime.alive)
       await loadStoredData(ctx, false).catch(() => undefined);
