@@ -123,13 +123,17 @@ export async function pullUntilGate(ctx: TerminalContext): Promise<void> {
     signingIn: true,
     firstPull: { received: 0, applied: 0, applying: false, stage: "gate" },
   });
+  let gateIn = false;
   let gateStored!: () => void;
   const gate = new Promise<"gate">((resolve) => (gateStored = () => resolve("gate")));
   try {
     const run = synchronize(ctx, (progress) => {
-      if (!runtime.alive || store.getState().firstPull === null) return;
+      // Once the gate's part is in, the history's progress belongs to the shell.
+      if (gateIn || !runtime.alive || store.getState().firstPull === null) return;
       store.setState({ firstPull: { ...progress } });
-      if (progress.stage === "rest") gateStored();
+      if (progress.stage !== "rest") return;
+      gateIn = true;
+      gateStored();
     });
     if ((await Promise.race([run, gate])) === "gate" && runtime.alive)
       await loadStoredData(ctx, false).catch(() => undefined);
