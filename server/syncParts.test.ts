@@ -47,7 +47,12 @@ async function page(since: string | null, scope?: string): Promise<Page> {
 
 /** Pages from `since` while they say more follow; the ids of each list, and where it ended. */
 async function pages(since: string | null, scope?: string) {
-  const got = { companies: [] as string[], internalVehicles: [] as string[], movements: [] as string[], users: [] as string[] };
+  const got = {
+    companies: [] as string[],
+    internalVehicles: [] as string[],
+    movements: [] as string[],
+    users: [] as string[],
+  };
   const scopes: (string | undefined)[] = [];
   let cursor = since;
   for (let turn = 0; turn < 100; turn++) {
@@ -86,12 +91,18 @@ async function entry(entryAt: string, plate: string) {
 }
 
 async function exit(movementId: string, plate: string, exitAt: string) {
-  expect((await call("POST", "/movements/exit", { movementId, plates: [plate], exitAt })).status).toBe(200);
+  expect(
+    (await call("POST", "/movements/exit", { movementId, plates: [plate], exitAt })).status,
+  ).toBe(200);
 }
 
 /** A small yard: live and deleted registries, movements inside, recently and long exited. */
 async function yard() {
-  const companies = [await company("Armazem Sul"), await company("Doca Norte"), await company("Patio Leste")];
+  const companies = [
+    await company("Armazem Sul"),
+    await company("Doca Norte"),
+    await company("Patio Leste"),
+  ];
   const deleted = await company("Empresa Excluida");
   expect((await call("DELETE", `/companies/${deleted}`)).status).toBeLessThan(300);
   const vehicle = await call("POST", "/internal-vehicles", {
@@ -164,7 +175,9 @@ test("changes made between the parts, and inside the gate's part, arrive in the 
   const first = await page(null, "gate");
   expect(first).toMatchObject({ scope: "gate", hasMore: true });
   const renamed = y.companies[2];
-  expect((await call("PATCH", `/companies/${renamed}`, { name: "Patio Leste Novo" })).status).toBe(200);
+  expect((await call("PATCH", `/companies/${renamed}`, { name: "Patio Leste Novo" })).status).toBe(
+    200,
+  );
   const gate = await pages(first.serverTime);
   expect(gate.scopes.every((scope) => scope === "gate")).toBe(true);
 

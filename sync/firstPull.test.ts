@@ -98,10 +98,19 @@ async function local() {
 
 /** What the server holds now, as an ordinary one-part first pull brings it. */
 async function onServer() {
-  const got = { companies: [] as string[], internalVehicles: [] as string[], inside: [] as string[], exited: [] as string[], users: [] as string[] };
+  const got = {
+    companies: [] as string[],
+    internalVehicles: [] as string[],
+    inside: [] as string[],
+    exited: [] as string[],
+    users: [] as string[],
+  };
   let since: string | null = null;
   for (let turn = 0; turn < 100; turn++) {
-    const answer = await call("GET", since ? `/sync/changes?since=${encodeURIComponent(since)}` : "/sync/changes");
+    const answer = await call(
+      "GET",
+      since ? `/sync/changes?since=${encodeURIComponent(since)}` : "/sync/changes",
+    );
     const page = answer.body as {
       companies: { id: string }[];
       internalVehicles: { id: string }[];
@@ -140,7 +149,11 @@ function dropWhen(when: (progress: PullProgress) => boolean) {
 test("stopped once the gate's part is stored, it resumes in the rest, with the changes made meanwhile", async () => {
   const { inside, left } = await yard();
   await expect(getPullStage(db)).resolves.toBe("gate");
-  const stopped = await pull(db, token, dropWhen((progress) => progress.stage === "rest"));
+  const stopped = await pull(
+    db,
+    token,
+    dropWhen((progress) => progress.stage === "rest"),
+  );
   expect(stopped.online).toBe(false);
 
   await restart();
@@ -172,7 +185,11 @@ test("stopped once the gate's part is stored, it resumes in the rest, with the c
 test("stopped inside the gate's part, it resumes there: the gate's part is asked for again from its cursor", async () => {
   await yard();
   // The pages that came before the drop are stored, with their cursor, in the gate's stage.
-  const stopped = await pull(db, token, dropWhen((progress) => progress.received >= 4));
+  const stopped = await pull(
+    db,
+    token,
+    dropWhen((progress) => progress.received >= 4),
+  );
   expect(stopped.online).toBe(false);
   await restart();
   await expect(getPullStage(db)).resolves.toBe("gate");

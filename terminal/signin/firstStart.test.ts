@@ -111,7 +111,10 @@ const ids = (state: TerminalState, status: string) =>
 
 async function signInMaster() {
   await until("the first load", (state) => state.loaded);
-  ctx.store.setState({ usernameInput: server.masterUsername, passwordInput: server.masterPassword });
+  ctx.store.setState({
+    usernameInput: server.masterUsername,
+    passwordInput: server.masterPassword,
+  });
   await signIn(ctx);
 }
 

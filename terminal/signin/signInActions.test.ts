@@ -209,7 +209,10 @@ describe("signIn", () => {
       [[{ id: "c1", name: "Armazem" }], false],
     ] as const) {
       const run = deferred<SyncResult>();
-      const { ctx } = contextWithLogin(async () => online(operator), jest.fn(() => run.promise));
+      const { ctx } = contextWithLogin(
+        async () => online(operator),
+        jest.fn(() => run.promise),
+      );
       ctx.deps.pullStage = async () => {
         throw new Error("database busy");
       };
