@@ -1,8 +1,9 @@
 // Web terminal figures in headless Chromium: navigation to an interactive sign-in screen on an
 // empty device next to the same figure for an empty expo-router page built the same way (the
 // floor), the first sign-in of a new device on a yard of 100,000 movements up to a usable gate
-// with the progress the sign-in showed meanwhile, navigation with that yard stored, and the size
-// of the web export; then Lighthouse's mobile figures for the sign-in page. Run: npm run bench:web
+// (the gate's part of the first pull) and up to the whole yard stored behind it, with the progress
+// shown meanwhile, navigation with that yard stored, and the size of the web export; then
+// Lighthouse's mobile figures for the sign-in page. Run: npm run bench:web
 import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
@@ -19,6 +20,8 @@ import { DIST, ROOT, TSX } from "@/e2e/support/paths";
 import { startStaticServer } from "@/e2e/support/staticServer";
 
 const RUNS = 5;
+// Navigation runs of the sign-in and of the floor, interleaved, which goes first swapped every run.
+const NAVIGATION_RUNS = 11;
 // What Lighthouse counted on the sign-in before the web build was compressed and split.
 const BYTES_BEFORE = "5.4 MiB uncompressed";
 const MOVEMENTS = 100_000;
@@ -169,7 +172,8 @@ async function watchProgress(page: Page): Promise<void> {
     const seen = [];
     window.progressSeen = seen;
     new MutationObserver(() => {
-      const box = document.querySelector('[data-testid="first-pull-progress"] [aria-live]');
+      const box = document.querySelector('[data-testid="first-pull-progress"] [aria-live]') ||
+        document.querySelector('[data-testid="history-pull-progress"] [aria-live]');
       const text = box ? box.textContent : "";
       if (text && (seen.length === 0 || seen[seen.length - 1].text !== text))
         seen.push({ at: performance.now(), text });
@@ -204,14 +208,16 @@ async function main() {
     headless: true,
   });
   try {
-    // Alternated, so that the machine's load weighs on both alike.
+    // Alternated, and each goes first in every other run, so that the machine's load (and
+    // whatever the previous navigation left warm) weighs on both alike.
     const empty: number[] = [];
     const floorRuns: number[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
-      for (const [url, samples] of [
+    for (let run = 0; run < NAVIGATION_RUNS; run += 1) {
+      const pair = [
         [demo.url, empty],
         [floor.url, floorRuns],
-      ] as const) {
+      ] as const;
+      for (const [url, samples] of run % 2 === 0 ? pair : [...pair].reverse()) {
         const { context, page } = await freshPage(browser);
         samples.push(await timeToSignIn(page, url));
         await context.close();
@@ -230,6 +236,13 @@ async function main() {
     await page.getByTestId("signin-username").fill(demo.masterUsername);
     await page.getByTestId("signin-password").fill(demo.masterPassword);
     await watchProgress(page);
+    let pages = 0;
+    let gatePages = 0;
+    page.on("response", (response) => {
+      if (!response.url().includes("/api/sync/changes")) return;
+      pages += 1;
+      if (response.url().includes("scope=gate")) gatePages += 1;
+    });
     const pullAnswer = page.waitForResponse(
       (response) => response.url().includes("/api/sync/changes"),
       { timeout: 300000 },
@@ -240,11 +253,14 @@ async function main() {
     const answeredAt = await page.evaluate(() => performance.now());
     // The body itself may be gone from the inspector by now: the transfer sizes stay.
     const payloadBytes = (await answer.request().sizes()).responseBodySize;
-    // Usable: the gate is up with the yard's lists, which its overdue count shows.
+    // Usable: the gate is up with the vehicles inside, which its overdue count shows.
     await page
       .getByText(`${STILL_INSIDE} veiculos externos passaram das 72 horas`)
       .waitFor({ timeout: 300000 });
     const usableAt = await page.evaluate(() => performance.now());
+    // The history goes on behind the open gate; its progress line goes once all of it is stored.
+    await page.getByTestId("history-pull-progress").waitFor({ state: "hidden", timeout: 300000 });
+    const storedAt = await page.evaluate(() => performance.now());
     const progress = await page.evaluate(
       () => (window as unknown as { progressSeen: { at: number; text: string }[] }).progressSeen,
     );
@@ -256,6 +272,7 @@ async function main() {
     await context.close();
 
     const firstStart = usableAt - pressedAt;
+    const wholeYard = storedAt - pressedAt;
     const ratio = median(empty) / median(floorRuns);
     const verdict = (ok: boolean) => (ok ? "ok" : "OVER TARGET");
     const lines = [
@@ -265,10 +282,10 @@ async function main() {
       `  navigation -> button of an empty expo-router page (floor): median ${ms(median(floorRuns))} (runs: ${floorRuns.map(ms).join(", ")})`,
       `    ratio ${ratio.toFixed(2)} (target <= 1.5: ${verdict(ratio <= 1.5)})`,
       `  first sign-in of a new device, ${MOVEMENTS} movements (${STILL_INSIDE} inside), ${VEHICLES} fleet vehicles, ${COMPANIES} companies:`,
-      `    press -> usable gate with the lists: ${ms(firstStart)} (target < 4000 ms: ${verdict(firstStart < 4000)})`,
-      `    of which press -> /sync/changes answer: ${ms(answeredAt - pressedAt)} (${kb(payloadBytes)} payload)`,
-      `    answer -> usable gate (apply into web SQLite, snapshot reload, first draw): ${ms(usableAt - answeredAt)}`,
-      `    progress shown on the sign-in meanwhile:`,
+      `    press -> usable gate (registries and vehicles inside stored, lists drawn): ${ms(firstStart)} (target < 4000 ms: ${verdict(firstStart < 4000)})`,
+      `    of which press -> first /sync/changes answer: ${ms(answeredAt - pressedAt)} (${kb(payloadBytes)} payload)`,
+      `    press -> whole yard stored, behind the open gate: ${ms(wholeYard)} (${pages} pages, ${gatePages} of them the gate's part)`,
+      `    progress shown meanwhile (sign-in, then the shell's history line):`,
       ...progress.map((step) => `      +${ms(step.at - pressedAt)}  ${step.text}`),
       `  navigation -> sign-in interactive, ${MOVEMENTS} movements stored: median ${ms(median(loaded))} (runs: ${loaded.map(ms).join(", ")})`,
       `  web bundle: ${bundle.files} files, ${kb(bundle.total)} in all; JavaScript ${kb(bundle.js)} (${kb(bundle.jsGzip)} gzip, ${kb(bundle.jsBrotli)} brotli); wasm ${kb(bundle.wasm)}`,

@@ -8,6 +8,13 @@
 //   "<ISO time>#<counter>/<ceiling>"   inside a first pull: the current records (live registries,
 //                                      movements inside or within retention) up to the counter
 //                                      the first pull started at, then everything after it.
+//   "...#<counter>/<ceiling>:gate"     a first pull asked for with scope=gate, in its first part:
+//                                      what a gate needs (live registries, movements inside);
+//   "...#<counter>/<ceiling>:rest"     its second part: movements that left, within retention;
+//                                      then everything after the ceiling, as above.
+// Both parts end at the same ceiling and a record's part follows from its state at its counter,
+// so together they hold exactly what a one-part first pull holds; a record changed after the
+// ceiling comes with the changes after it.
 import { setImmediate as nextTurn } from "node:timers/promises";
 
 import type { FastifyInstance } from "fastify";
@@ -19,9 +26,13 @@ import { signedIn, type ServerContext } from "./context";
 import type { Row, Snapshot } from "./database";
 import { companyOut, internalVehicleOut, movementOut, userOut } from "./records";
 
-const CURSOR = /^(?<time>[^#]*)#(?<seq>\d{1,15})(?:\/(?<ceiling>\d{1,15}))?$/;
+const CURSOR =
+  /^(?<time>[^#]*)#(?<seq>\d{1,15})(?:\/(?<ceiling>\d{1,15})(?::(?<part>gate|rest))?)?$/;
 
-export type Cursor = { after: number; ceiling: number | null };
+/** The part of a first pull a cursor is in: one whole part, or the gate's and then the rest. */
+export type Part = "whole" | "gate" | "rest";
+
+export type Cursor = { after: number; ceiling: number | null; part: Part };
 
 /**
  * What a `since` text stands for; null asks for a first pull. A text this server did not hand out
@@ -35,11 +46,18 @@ export function parseCursor(since: unknown): Cursor | null {
   const after = Number(match.groups.seq);
   const ceiling = match.groups.ceiling === undefined ? null : Number(match.groups.ceiling);
   if (ceiling !== null && after > ceiling) return null;
-  return { after, ceiling };
+  const part = (match.groups.part as Part | undefined) ?? "whole";
+  return { after, ceiling, part };
 }
 
-export function formatCursor(time: Date, seq: number, ceiling: number | null = null): string {
-  return `${time.toISOString()}#${seq}${ceiling === null ? "" : `/${ceiling}`}`;
+export function formatCursor(
+  time: Date,
+  seq: number,
+  ceiling: number | null = null,
+  part: Part = "whole",
+): string {
+  const tail = ceiling === null ? "" : `/${ceiling}${part === "whole" ? "" : `:${part}`}`;
+  return `${time.toISOString()}#${seq}${tail}`;
 }
 
 type Pulled = { table: Table; row: Row; seq: number };
@@ -63,20 +81,34 @@ export function registerSyncRoutes(app: FastifyInstance, context: ServerContext)
   // hold no part of the event loop, so entries and photos are served between pages.
   const building = new ConcurrencyLimit(1, 512);
 
-  /** Up to `limit` + 1 rows of each table after `after` (and up to `ceiling`), in counter order. */
-  async function candidates(db: Snapshot, after: number, ceiling: number | null, threshold: string): Promise<Pulled[]> {
+  /**
+   * Up to `limit` + 1 rows of each table after `after` (and up to `ceiling`, in `part` of a first
+   * pull), in counter order.
+   */
+  async function candidates(
+    db: Snapshot,
+    after: number,
+    ceiling: number | null,
+    part: Part,
+    threshold: string,
+  ): Promise<Pulled[]> {
     const found: Pulled[] = [];
     for (const table of TABLES) {
       let rows: Row[];
       if (ceiling !== null && table === "movements") {
+        const which =
+          part === "gate"
+            ? "status = 'INSIDE'"
+            : part === "rest"
+              ? "status <> 'INSIDE' AND entry_at >= ?"
+              : "(status = 'INSIDE' OR entry_at >= ?)";
         rows = await db.all<Row>(
-          `SELECT * FROM movements WHERE seq > ? AND seq <= ? AND (status = 'INSIDE' OR entry_at >= ?)
-           ORDER BY seq LIMIT ?`,
-          after,
-          ceiling,
-          threshold,
-          limit + 1,
+          `SELECT * FROM movements WHERE seq > ? AND seq <= ? AND ${which} ORDER BY seq LIMIT ?`,
+          ...(part === "gate" ? [after, ceiling, limit + 1] : [after, ceiling, threshold, limit + 1]),
         );
+      } else if (ceiling !== null && part === "rest") {
+        // The registries came with the gate's part.
+        rows = [];
       } else if (ceiling !== null) {
         rows = await db.all<Row>(
           `SELECT * FROM ${table} WHERE seq > ? AND seq <= ? AND deleted_at IS NULL ORDER BY seq LIMIT ?`,
@@ -104,8 +136,8 @@ export function registerSyncRoutes(app: FastifyInstance, context: ServerContext)
 
   app.get("/sync/changes", async (request, reply) => {
     signedIn(request);
-    const { since } = request.query as { since?: unknown };
-    const text = await building.run(async () => pageText(await readPage(since)));
+    const { since, scope } = request.query as { since?: unknown; scope?: unknown };
+    const text = await building.run(async () => pageText(await readPage(since, scope === "gate")));
     return reply.type("application/json; charset=utf-8").send(text);
   });
 
@@ -127,11 +159,17 @@ export function registerSyncRoutes(app: FastifyInstance, context: ServerContext)
     return (
       `{"companies":[${lists.companies.join(",")}],"internalVehicles":[${lists.internal_vehicles.join(",")}],` +
       `"movements":[${lists.movements.join(",")}],"users":[${lists.users.join(",")}],` +
-      `"serverTime":${JSON.stringify(page.serverTime)},"hasMore":${page.hasMore}}`
+      `"serverTime":${JSON.stringify(page.serverTime)},"hasMore":${page.hasMore}` +
+      `${page.gate ? ',"scope":"gate"' : ""}}`
     );
   }
 
-  function readPage(since: unknown) {
+  /**
+   * One page after `since`. `gateFirst` (scope=gate) is heard for a first pull only: that pull then
+   * comes in two parts, the gate's first. The gate's pages say so; its last page has no more of
+   * that part to give, and its cursor goes on with the rest.
+   */
+  function readPage(since: unknown, gateFirst: boolean) {
     const now = context.now();
     const threshold = new Date(retentionThreshold(now)).toISOString();
     return db.snapshot(async (snap) => {
@@ -141,20 +179,26 @@ export function registerSyncRoutes(app: FastifyInstance, context: ServerContext)
       if (cursor && Math.max(cursor.after, cursor.ceiling ?? 0) > current) cursor = null;
       let after = cursor ? cursor.after : 0;
       let ceiling = cursor ? cursor.ceiling : current;
+      let part: Part = cursor ? cursor.part : gateFirst ? "gate" : "whole";
       // A first pull that has sent its last current record goes on with what changed since it began.
-      if (ceiling !== null && after >= ceiling) {
+      if (ceiling !== null && after >= ceiling && part !== "gate") {
         after = ceiling;
         ceiling = null;
+        part = "whole";
       }
 
-      const found = await candidates(snap, after, ceiling, threshold);
+      const found = await candidates(snap, after, ceiling, part, threshold);
       const page = found.slice(0, limit);
       const full = found.length > limit;
       let next: string;
       let hasMore: boolean;
       if (full) {
-        next = formatCursor(now, page[page.length - 1].seq, ceiling);
+        next = formatCursor(now, page[page.length - 1].seq, ceiling, part);
         hasMore = true;
+      } else if (part === "gate") {
+        // The gate's part is complete; the rest of the first pull follows from this cursor.
+        next = formatCursor(now, 0, ceiling, "rest");
+        hasMore = false;
       } else if (ceiling !== null) {
         // The current records are all sent; the changes made since the first pull began follow.
         next = formatCursor(now, ceiling);
@@ -164,7 +208,7 @@ export function registerSyncRoutes(app: FastifyInstance, context: ServerContext)
         hasMore = false;
       }
 
-      return { rows: page, serverTime: next, hasMore };
+      return { rows: page, serverTime: next, hasMore, gate: part === "gate" };
     });
   }
 }

@@ -337,7 +337,7 @@ describe("pull", () => {
     process.env.EXPO_PUBLIC_API_URL = savedUrl;
   });
 
-  test("without a cursor it asks for everything; then from the encoded cursor", async () => {
+  test("without a cursor it asks for the gate's part first; then from the encoded cursor", async () => {
     server.script.set(
       "GET /sync/changes",
       reply(
@@ -357,7 +357,7 @@ describe("pull", () => {
     await expect(getCursor(db)).resolves.toBe("2024-05-01T10:00:00.000Z");
     await pull(db, "tok");
     expect(server.seen.map((seen) => seen.url)).toEqual([
-      "/sync/changes",
+      "/sync/changes?scope=gate",
       "/sync/changes?since=2024-05-01T10%3A00%3A00.000Z",
     ]);
     expect(server.seen[0].headers.authorization).toBe("Bearer tok");
@@ -416,9 +416,10 @@ describe("pull", () => {
     const seen: { received: number; applied: number; applying: boolean }[] = [];
     const result = await pull(db, "tok", (progress) => seen.push({ ...progress }));
     expect(result.received).toBe(2);
+    // A server without parts: the first pull is one whole part, complete with this answer.
     expect(seen).toEqual([
-      { received: 3, applied: 0, applying: true },
-      { received: 3, applied: 2, applying: false },
+      { received: 3, applied: 0, applying: true, stage: "gate" },
+      { received: 3, applied: 2, applying: false, stage: null },
     ]);
     // A listener that throws does not stop the pull.
     await expect(

@@ -7,6 +7,15 @@ import type { Database } from "@/store/database";
 import { INTERNAL_VEHICLE_COLUMNS, MOVEMENT_COLUMNS } from "@/store/records";
 
 export const PULL_CURSOR_KEY = "pull_cursor";
+/** Where a first pull stands, kept with the cursor: "gate", "rest" or "whole"; absent once done. */
+export const FIRST_PULL_KEY = "first_pull";
+
+/**
+ * Where this device stands in its first pull. A new device pulls the gate's part first (the
+ * registries and the movements inside), then the rest (the history); a server without parts sends
+ * one whole first pull. null: the first pull is complete.
+ */
+export type PullStage = "gate" | "rest" | "whole" | null;
 
 export type PullResult = {
   received: number;
@@ -20,7 +29,13 @@ export type PullResult = {
  * Running totals of one pull: records that came in the answers so far, those applied (records the
  * pull skips are not), and whether an answer is being applied now.
  */
-export type PullProgress = { received: number; applied: number; applying: boolean };
+export type PullProgress = {
+  received: number;
+  applied: number;
+  applying: boolean;
+  /** The first pull's stage, as stored; "rest" once the gate's part is stored. */
+  stage: PullStage;
+};
 export type PullProgressListener = (progress: PullProgress) => void;
 
 const RECORD_MEMBERS = ["companies", "internalVehicles", "movements", "users"] as const;
@@ -47,8 +62,8 @@ function report(listener: PullProgressListener | undefined, progress: PullProgre
 type Value = string | number | null;
 type Row = Value[];
 
-// Parameters per statement: many rows per call into SQLite, well under its limit of 32766.
-const PARAMETERS_PER_STATEMENT = 2000;
+// Parameters per statement: many rows per call into SQLite, under its limit of 32766.
+const PARAMETERS_PER_STATEMENT = 8000;
 
 export async function getCursor(db: Database): Promise<string | null> {
   const row = await db.getFirst<{ value: string | null }>(
@@ -65,67 +80,172 @@ export async function setCursor(db: Database, value: string | null): Promise<voi
   );
 }
 
-export function pullPath(cursor: string | null): string {
-  return cursor ? `/sync/changes?since=${encodeURIComponent(cursor)}` : "/sync/changes";
+const STAGES: readonly string[] = ["gate", "rest", "whole"];
+
+/** The stored stage; a device that has no cursor yet has pulled nothing and starts at the gate. */
+export async function getPullStage(db: Database): Promise<PullStage> {
+  const rows = await db.getAll<{ key: string; value: string | null }>(
+    "SELECT key, value FROM sync_state WHERE key IN (?, ?)",
+    [PULL_CURSOR_KEY, FIRST_PULL_KEY],
+  );
+  const stage = rows.find((row) => row.key === FIRST_PULL_KEY)?.value;
+  if (typeof stage === "string" && STAGES.includes(stage)) return stage as PullStage;
+  const cursor = rows.find((row) => row.key === PULL_CURSOR_KEY)?.value;
+  return cursor ? null : "gate";
+}
+
+async function setPullStage(db: Database, stage: PullStage): Promise<void> {
+  if (stage === null) {
+    await db.run("DELETE FROM sync_state WHERE key = ?", [FIRST_PULL_KEY]);
+    return;
+  }
+  await db.run(
+    "INSERT INTO sync_state (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+    [FIRST_PULL_KEY, stage],
+  );
+}
+
+export function pullPath(cursor: string | null, gateFirst = false): string {
+  const query: string[] = [];
+  if (cursor) query.push(`since=${encodeURIComponent(cursor)}`);
+  if (gateFirst) query.push("scope=gate");
+  return query.length > 0 ? `/sync/changes?${query.join("&")}` : "/sync/changes";
 }
 
 // A server that answers in pages says so with `hasMore`; the pages of one run stop at this bound,
 // and the next run goes on from the stored cursor.
 export const MAX_PAGES_PER_PULL = 500;
 
-// Pages are stored a few at a time: every commit of the browser's SQLite rewrites (and journals)
+// Pages are stored many at a time: every commit of the browser's SQLite rewrites (and journals)
 // each table page it touches, so one commit per small page makes a large first pull slow down as the
-// tables grow. Up to this many records are held in memory and stored in one transaction.
-export const RECORDS_PER_COMMIT = 10_000;
+// tables grow. Up to this many records are held in memory and stored in one transaction, while the
+// next pages download.
+export const RECORDS_PER_COMMIT = 30_000;
 
+/**
+ * Pulls from the stored cursor, page after page, until the server has no more. A first pull asks
+ * for the gate's part first; once that part is stored (the stage turns "rest" in the same
+ * transaction), `onProgress` hears it, and the rest follows in the same run. Records, cursor and
+ * stage are stored together, so a run stopped at any point resumes where its last commit left it.
+ */
 export async function pull(
   db: Database,
   token: string,
   onProgress?: PullProgressListener,
 ): Promise<PullResult> {
+  let stage = await getPullStage(db);
+  let cursor = await getCursor(db);
   // Totals over the pages of this run, so the progress grows page by page.
   let inAnswers = 0;
   let received = 0;
-  let cursor = await getCursor(db);
   let held: unknown[] = [];
   let heldRecords = 0;
   let heldCursor: string | null = null;
-  const store = async () => {
-    if (held.length === 0) return;
-    report(onProgress, { received: inAnswers, applied: received, applying: true });
-    received += await applyPullPayloads(db, held, heldCursor);
+  // The stage the held pages end in; undefined: they do not change it. A device with no cursor
+  // yet stores "gate" with its first pages, so that a stop inside that part resumes in it.
+  let heldStage: PullStage | undefined = stage === "gate" ? "gate" : undefined;
+  let storedStage = stage;
+  // At most one batch is being stored while the next pages download.
+  let storing: Promise<void> | null = null;
+
+  const tell = () =>
+    report(onProgress, {
+      received: inAnswers,
+      applied: received,
+      applying: storing !== null,
+      stage: storedStage,
+    });
+  const storeHeld = () => {
+    if (held.length === 0 && (heldStage === undefined || heldStage === storedStage)) return;
+    const payloads = held;
+    const until = heldCursor;
+    const endsIn = heldStage;
     held = [];
     heldRecords = 0;
-    report(onProgress, { received: inAnswers, applied: received, applying: false });
+    heldStage = undefined;
+    const previous = storing;
+    const run = (async () => {
+      if (previous) await previous;
+      received += await applyPullPayloads(db, payloads, until, endsIn);
+      if (endsIn !== undefined) storedStage = endsIn;
+    })();
+    storing = run;
+    // Cleared once done, unless a later batch took its place meanwhile.
+    run.then(
+      () => {
+        if (storing === run) storing = null;
+        tell();
+      },
+      () => undefined,
+    );
+    tell();
   };
+  const stored = async () => {
+    storeHeld();
+    while (storing) await storing;
+  };
+  const ask = () => request(pullPath(cursor, stage === "gate"), { method: "GET", token });
+
+  let pending = ask();
   for (let page = 0; page < MAX_PAGES_PER_PULL; page += 1) {
-    const answer = await request(pullPath(cursor), { method: "GET", token });
+    const answer = await pending;
     if (answer.status === null) {
-      await store();
+      await stored();
       return { received, online: false, errorMessage: answer.errorMessage };
     }
     if (answer.data === null) {
-      await store();
+      await stored();
       const refused = answer.status === 401 || answer.status === 403;
       return { received, online: true, errorMessage: answer.errorMessage, refused };
     }
     const count = recordsIn(answer.data);
     inAnswers += count;
-    const { serverTime, hasMore } = answer.data as { serverTime?: unknown; hasMore?: unknown };
+    const { serverTime, hasMore, scope } = answer.data as {
+      serverTime?: unknown;
+      hasMore?: unknown;
+      scope?: unknown;
+    };
     const advanced = typeof serverTime === "string" && serverTime !== "" && serverTime !== cursor;
+    // A page that did not move the cursor would be asked for again and again.
+    let more = hasMore === true && advanced;
+    let gateDone = false;
+    let next = stage;
+    if (stage === "gate" && scope !== "gate") {
+      // A server without parts: one whole first pull.
+      next = "whole";
+    } else if (stage === "gate" && hasMore !== true && advanced) {
+      // The gate's part is complete; its cursor goes on with the rest.
+      next = "rest";
+      gateDone = true;
+      more = true;
+    }
+    if (next !== "gate" && hasMore !== true && !gateDone) next = null;
     held.push(answer.data);
     heldRecords += count;
     if (typeof serverTime === "string" && serverTime !== "") {
       heldCursor = serverTime;
       cursor = serverTime;
     }
-    // A page that did not move the cursor would be asked for again and again.
-    const more = hasMore === true && advanced;
-    if (!more || heldRecords >= RECORDS_PER_COMMIT) await store();
-    else report(onProgress, { received: inAnswers, applied: received, applying: false });
+    if (next !== stage) {
+      heldStage = next;
+      stage = next;
+    }
+    if (gateDone || !more) {
+      // The rest is asked for only once the gate's part is stored.
+      await stored();
+    } else {
+      pending = ask();
+      if (heldRecords >= RECORDS_PER_COMMIT) {
+        // A batch still being stored holds this one back, so that only two are in memory.
+        if (storing) await storing;
+        storeHeld();
+      } else tell();
+      continue;
+    }
     if (!more) break;
+    pending = ask();
   }
-  await store();
+  await stored();
   return { received, online: true, errorMessage: null };
 }
 
@@ -366,17 +486,20 @@ export async function applyPullPayload(db: Database, payload: unknown): Promise<
 
 /**
  * Applies pull payloads in their order in one transaction, with the cursor they end at (when one
- * came), so records and cursor are stored together; returns the number of records applied.
+ * came) and the first pull's stage they end in (when they change it), so records, cursor and stage
+ * are stored together; returns the number of records applied.
  */
 export async function applyPullPayloads(
   db: Database,
   payloads: readonly unknown[],
   cursor: string | null,
+  stage?: PullStage,
 ): Promise<number> {
   return db.transaction(async (tx) => {
     let applied = 0;
     for (const payload of payloads) applied += await applyIn(tx, payload);
     if (cursor !== null) await setCursor(tx, cursor);
+    if (stage !== undefined) await setPullStage(tx, stage);
     return applied;
   });
 }

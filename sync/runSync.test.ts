@@ -233,7 +233,8 @@ test("a 500 to the first entry stops the push; photos and pull still run", async
   expect(result.received).toBeGreaterThan(0);
   const [entry] = await outboxRows(db);
   expect(entry).toMatchObject({ state: "PENDENTE", attempts: 1, last_error: "Falha interna." });
-  expect(server.faults.count("GET /sync/changes")).toBe(1);
+  // A first pull: the gate's part, then the rest.
+  expect(server.faults.count("GET /sync/changes")).toBe(2);
 });
 
 test("an entry without an endpoint fails alone; the next one is still sent", async () => {

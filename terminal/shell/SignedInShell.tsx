@@ -13,6 +13,7 @@ import {
   toggleDarkMode,
 } from "@/terminal/state/controller";
 import { useTerminal, useTerminalContext } from "@/terminal/state/hooks";
+import { HistoryPullProgress } from "@/terminal/sync/HistoryPullProgress";
 import { PendingListOverlay } from "@/terminal/sync/PendingListOverlay";
 import { SyncBadge } from "@/terminal/sync/SyncBadge";
 import { pressSyncBadge } from "@/terminal/sync/syncActions";
@@ -128,6 +129,8 @@ export function SignedInShell() {
               </Pressable>
             </View>
           </View>
+
+          <HistoryPullProgress />
 
           <View
             style={dark(s.tabBar, s.tabBarDark)}

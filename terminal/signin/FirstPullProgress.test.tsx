@@ -12,7 +12,7 @@ test.each([
   // Records the pull skipped (deleted here, still queued) are received but never applied.
   [{ received: 1000, applied: 998, applying: false }, "1.000 registros recebidos, 998 gravados"],
 ])("%j reads %j", (progress, text) => {
-  expect(firstPullText(progress)).toBe(text);
+  expect(firstPullText({ ...progress, stage: "gate" })).toBe(text);
 });
 
 test.each([

@@ -1,6 +1,7 @@
 import type { LoginResult, SessionUser } from "@/net/session";
 import { deferred, settle, standInContext, syncResult } from "@/terminal/state/testSupport";
 import type { TerminalDeps } from "@/terminal/state/deps";
+import type { PullStage } from "@/sync/changePull";
 import type { SyncResult, SyncOptions } from "@/sync/runSync";
 
 import {
@@ -19,8 +20,9 @@ const admin = { id: "u3", fullName: "Bia", username: "bia", role: "ADMINISTRADOR
 function contextWithLogin(
   login: TerminalDeps["session"]["login"],
   runSync: TerminalDeps["runSync"] = jest.fn(async () => syncResult()),
+  stage: PullStage = null,
 ) {
-  const ctx = standInContext({ runSync });
+  const ctx = standInContext({ runSync, pullStage: async () => stage });
   ctx.deps.session = { ...ctx.deps.session, login: jest.fn(login) };
   ctx.store.setState({ loaded: true, usernameInput: "  ana ", passwordInput: " s3nha " });
   return { ctx, login: ctx.deps.session.login as jest.Mock, runSync: runSync as jest.Mock };
@@ -90,60 +92,95 @@ describe("signIn", () => {
     expect(runSync).not.toHaveBeenCalled();
   });
 
-  test("a new device stays on a busy sign-in that shows the first pull, then opens the loaded gate", async () => {
+  test.each([["gate" as const], ["whole" as const]])(
+    "a first pull in its %s stage keeps a busy sign-in that shows it, then opens the loaded gate",
+    async (stage) => {
+      const run = deferred<SyncResult>();
+      let report: SyncOptions["onPullProgress"];
+      const runSync = jest.fn(async (_tokens: unknown, options?: SyncOptions) => {
+        report = options?.onPullProgress;
+        return run.promise;
+      });
+      const loadSnapshot = jest.fn(async () => ({
+        companies: [{ id: "c1", name: "Armazem" }],
+        internalVehicles: [],
+        movements: [],
+        users: [],
+      }));
+      const { ctx } = contextWithLogin(async () => online(operator), runSync, stage);
+      ctx.deps.loadSnapshot = loadSnapshot;
+      const signingIn = signIn(ctx);
+      await settle();
+      expect(ctx.store.getState()).toMatchObject({
+        signedInUser: null,
+        signingIn: true,
+        firstPull: { received: 0, applied: 0, applying: false },
+      });
+      const busy = { received: 100000, applied: 0, applying: true, stage };
+      report?.(busy);
+      expect(ctx.store.getState().firstPull).toEqual(busy);
+      const done = { received: 100000, applied: 99990, applying: false, stage: null };
+      report?.(done);
+      expect(ctx.store.getState().firstPull).toEqual(done);
+      expect(ctx.store.getState().signedInUser).toBeNull();
+
+      run.resolve(syncResult({ received: 99990 }));
+      await signingIn;
+      expect(ctx.store.getState()).toMatchObject({
+        signedInUser: operator,
+        activeArea: "gate",
+        signingIn: false,
+        firstPull: null,
+        historyPull: null,
+        companies: [{ id: "c1", name: "Armazem" }],
+      });
+      await settle();
+      // The first run was the sign-in's own run: no second one follows at once.
+      expect(runSync).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  test("the gate opens once the gate's part is stored; the history line shows until the run ends", async () => {
     const run = deferred<SyncResult>();
     let report: SyncOptions["onPullProgress"];
     const runSync = jest.fn(async (_tokens: unknown, options?: SyncOptions) => {
       report = options?.onPullProgress;
       return run.promise;
     });
-    const loadSnapshot = jest.fn(async () => ({
+    const { ctx } = contextWithLogin(async () => online(operator), runSync, "gate");
+    const inside = { id: "m1", status: "INSIDE" } as never;
+    ctx.deps.loadSnapshot = jest.fn(async () => ({
       companies: [{ id: "c1", name: "Armazem" }],
       internalVehicles: [],
-      movements: [],
+      movements: [inside],
       users: [],
     }));
-    const { ctx } = contextWithLogin(async () => online(operator), runSync);
-    ctx.deps.loadSnapshot = loadSnapshot;
     const signingIn = signIn(ctx);
     await settle();
-    expect(ctx.store.getState()).toMatchObject({
-      signedInUser: null,
-      signingIn: true,
-      firstPull: { received: 0, applied: 0, applying: false },
-    });
-    report?.({ received: 100000, applied: 0, applying: true });
-    expect(ctx.store.getState().firstPull).toEqual({
-      received: 100000,
-      applied: 0,
-      applying: true,
-    });
-    report?.({ received: 100000, applied: 99990, applying: false });
-    expect(ctx.store.getState().firstPull).toEqual({
-      received: 100000,
-      applied: 99990,
-      applying: false,
-    });
-
-    run.resolve(syncResult({ received: 99990 }));
+    report?.({ received: 7300, applied: 0, applying: true, stage: "gate" });
+    expect(ctx.store.getState().signedInUser).toBeNull();
+    report?.({ received: 7300, applied: 7300, applying: false, stage: "rest" });
     await signingIn;
     expect(ctx.store.getState()).toMatchObject({
       signedInUser: operator,
-      activeArea: "gate",
       signingIn: false,
       firstPull: null,
-      companies: [{ id: "c1", name: "Armazem" }],
+      movements: [inside],
+      historyPull: { stored: 0 },
     });
+    report?.({ received: 38300, applied: 37300, applying: true, stage: "rest" });
+    expect(ctx.store.getState().historyPull).toMatchObject({ stored: 30000 });
+    run.resolve(syncResult({ received: 100000 }));
     await settle();
-    // The first run was the sign-in's own run: no second one follows at once.
+    expect(ctx.store.getState().historyPull).toBeNull();
     expect(runSync).toHaveBeenCalledTimes(1);
   });
 
-  test("a failed first pull still opens the gate; a device with data opens it at once", async () => {
+  test("a failed first pull still opens the gate; a device past the gate's part opens it at once", async () => {
     const failing = jest.fn(async () => {
       throw new Error("network down");
     });
-    const first = contextWithLogin(async () => online(operator), failing);
+    const first = contextWithLogin(async () => online(operator), failing, "gate");
     await signIn(first.ctx);
     expect(first.ctx.store.getState()).toMatchObject({
       signedInUser: operator,
@@ -152,16 +189,40 @@ describe("signIn", () => {
       connectionStatus: "OFFLINE",
     });
 
-    const run = deferred<SyncResult>();
-    const { ctx, runSync } = contextWithLogin(
-      async () => online(operator),
-      jest.fn(() => run.promise),
-    );
-    ctx.store.setState({ companies: [{ id: "c1", name: "Armazem" }] });
-    await signIn(ctx);
-    expect(ctx.store.getState()).toMatchObject({ signedInUser: operator, firstPull: null });
-    expect(runSync).toHaveBeenCalledTimes(1);
-    run.resolve(syncResult());
+    for (const stage of ["rest", null] as const) {
+      const run = deferred<SyncResult>();
+      const { ctx, runSync } = contextWithLogin(
+        async () => online(operator),
+        jest.fn(() => run.promise),
+        stage,
+      );
+      await signIn(ctx);
+      expect(ctx.store.getState()).toMatchObject({ signedInUser: operator, firstPull: null });
+      expect(runSync).toHaveBeenCalledTimes(1);
+      run.resolve(syncResult());
+    }
+  });
+
+  test("a store that cannot tell the stage judges by the lists", async () => {
+    for (const [companies, waits] of [
+      [[], true],
+      [[{ id: "c1", name: "Armazem" }], false],
+    ] as const) {
+      const run = deferred<SyncResult>();
+      const { ctx } = contextWithLogin(
+        async () => online(operator),
+        jest.fn(() => run.promise),
+      );
+      ctx.deps.pullStage = async () => {
+        throw new Error("database busy");
+      };
+      ctx.store.setState({ companies: [...companies] });
+      const signingIn = signIn(ctx);
+      await settle();
+      expect(ctx.store.getState().signedInUser === null).toBe(waits);
+      run.resolve(syncResult());
+      await signingIn;
+    }
   });
 
   test("a secure-store failure ends the busy state with a message", async () => {

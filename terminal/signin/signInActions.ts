@@ -1,8 +1,12 @@
 import type { LoginResult } from "@/net/session";
 import { changeScreen, clearCompanyForm, clearVehicleForm } from "@/terminal/state/controller";
 import { setNotice, type TerminalContext } from "@/terminal/state/store";
-import type { TerminalState } from "@/terminal/state/types";
-import { sincronizarAgora, synchronize } from "@/terminal/sync/syncActions";
+import {
+  gateWaitsFor,
+  pullUntilGate,
+  readPullStage,
+  sincronizarAgora,
+} from "@/terminal/sync/syncActions";
 
 export const OFFLINE_SIGN_IN_NOTICE =
   "Entrada sem conexao: os registros sobem quando a rede voltar.";
@@ -37,37 +41,20 @@ async function attemptLogin(
   return result;
 }
 
-/** Nothing of the yard is on this device yet, so its first pull brings all of it. */
-export function isNewDevice(state: TerminalState): boolean {
-  return (
-    state.companies.length === 0 &&
-    state.internalVehicles.length === 0 &&
-    state.movements.length === 0
-  );
-}
-
 /**
- * The first sync run of a new device, with the sign-in still on screen and busy: its progress is
- * shown there, and the gate opens with the yard's lists in place once the run has ended.
+ * Signs in. On a device whose first pull has not brought the gate's part yet (a new device, or one
+ * stopped during that part), the sign-in stays busy and shows the pull's progress until that part
+ * is stored; the gate then opens while the history goes on arriving behind it.
  */
-async function runFirstPull(ctx: TerminalContext): Promise<void> {
-  ctx.store.setState({ signingIn: true, firstPull: { received: 0, applied: 0, applying: false } });
-  try {
-    await synchronize(ctx, (progress) => {
-      if (ctx.runtime.alive) ctx.store.setState({ firstPull: { ...progress } });
-    });
-  } finally {
-    if (ctx.runtime.alive) ctx.store.setState({ signingIn: false, firstPull: null });
-  }
-}
-
 export async function signIn(ctx: TerminalContext): Promise<void> {
-  const newDevice = isNewDevice(ctx.store.getState());
+  // Read while the server is asked, so the busy state does not blink in between.
+  const stage = readPullStage(ctx);
   const result = await attemptLogin(ctx);
   if (!result) return;
-  const pullFirst = !result.offline && newDevice;
+  const pullFirst = !result.offline && gateWaitsFor(await stage);
+  if (!ctx.runtime.alive) return;
   if (pullFirst) {
-    await runFirstPull(ctx);
+    await pullUntilGate(ctx);
     if (!ctx.runtime.alive) return;
   }
   ctx.store.setState({ signedInUser: result.user, usernameInput: "", passwordInput: "" });

@@ -2,7 +2,14 @@ import { isOverdue, overdueSeconds, stayExpiresAt } from "@/domain";
 import { OTHER_TAB_MESSAGE } from "@/platform/sqlite";
 import { isDamagedDatabase } from "@/store/database";
 import type { VehicleMovement } from "@/store/records";
-import { refreshSyncSummary, synchronize } from "@/terminal/sync/syncActions";
+import {
+  gateWaitsFor,
+  pullUntilGate,
+  readPullStage,
+  refreshSyncSummary,
+  sincronizarAgora,
+  synchronize,
+} from "@/terminal/sync/syncActions";
 
 import { isReloading, loadStoredData } from "./loadStoredData";
 import { setNotice, type TerminalContext } from "./store";
@@ -197,15 +204,35 @@ export function startTerminal(ctx: TerminalContext): void {
     startFirstLoad(ctx);
   }
 
-  ctx.deps.session
-    .restoreSession()
-    .then((user) => {
-      // A sign-in typed while the stored one was being read wins over it, also while it runs.
-      const { signedInUser, signingIn } = store.getState();
-      if (!runtime.alive || !user || signedInUser || signingIn) return;
-      store.setState({ signedInUser: user });
-    })
-    .catch(() => {});
+  void restoreStoredSession(ctx);
+}
+
+/**
+ * The stored session comes back. A first pull stopped before the gate's part was in (the app was
+ * closed or killed) goes on first, on the busy sign-in; one stopped in the history opens the shell
+ * at once and goes on behind it.
+ */
+async function restoreStoredSession(ctx: TerminalContext): Promise<void> {
+  const { runtime, store } = ctx;
+  // A sign-in typed while the stored one was being read wins over it, also while it runs.
+  const typedMeanwhile = () => {
+    const { signedInUser, signingIn } = store.getState();
+    return !runtime.alive || signedInUser !== null || signingIn;
+  };
+  try {
+    const user = await ctx.deps.session.restoreSession();
+    if (!user || typedMeanwhile()) return;
+    const stage = await readPullStage(ctx);
+    if (typedMeanwhile()) return;
+    if (gateWaitsFor(stage)) {
+      await pullUntilGate(ctx);
+      if (!runtime.alive || store.getState().signedInUser !== null) return;
+    }
+    store.setState({ signedInUser: user });
+    if (stage === "rest") sincronizarAgora(ctx);
+  } catch {
+    // Nobody is signed in; the sign-in is on screen.
+  }
 }
 
 /** The screen went away: every timer stops and late results are dropped. */

@@ -20,6 +20,7 @@ import {
   updateDriverPhoto,
   updateInternalVehicle,
 } from "@/store/writes";
+import { getPullStage } from "@/sync/changePull";
 import { runSync } from "@/sync/runSync";
 
 import type { TerminalDeps } from "./deps";
@@ -51,6 +52,7 @@ export function createDefaultDeps(): TerminalDeps {
       getAccessToken: syncTokenSource(),
     },
     runSync,
+    pullStage: async () => getPullStage(await getDatabase()),
     now: () => new Date(),
     photos: { persistPhoto },
     camera: cameraFacility,

@@ -6,6 +6,7 @@ import type { OutboxEntry } from "@/store/outbox";
 import type { Company, InternalVehicle, Snapshot, User } from "@/store/records";
 import type { NewMovement } from "@/store/writes";
 import type { LoginResult, SessionUser } from "@/net/session";
+import type { PullStage } from "@/sync/changePull";
 import type { SyncOptions, SyncResult, TokenSource } from "@/sync/runSync";
 
 /** The store writes the screen's handlers call; each is one transaction with its outbox entry. */
@@ -59,6 +60,8 @@ export type TerminalDeps = {
     tokenSource: TokenSource,
     options?: Pick<SyncOptions, "onPullProgress">,
   ) => Promise<SyncResult>;
+  /** Where the device stands in its first pull, as stored. */
+  pullStage: () => Promise<PullStage>;
   now: () => Date;
   photos: { persistPhoto: (sourceUri: string) => Promise<string> };
   camera: CameraFacility;

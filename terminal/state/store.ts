@@ -106,6 +106,7 @@ export function initialTerminalState(now: Date = new Date()): TerminalState {
     focusedField: "",
     signingIn: false,
     firstPull: null,
+    historyPull: null,
   };
 }
 

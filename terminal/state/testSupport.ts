@@ -72,6 +72,7 @@ export function standInDeps(overrides: Partial<TerminalDeps> = {}): TerminalDeps
       getAccessToken: async () => "token",
     },
     runSync: async () => syncResult(),
+    pullStage: async () => null,
     now: () => new Date(),
     photos: { persistPhoto: unused },
     camera: {} as TerminalDeps["camera"],

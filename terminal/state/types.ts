@@ -104,4 +104,9 @@ export type TerminalState = {
   signingIn: boolean;
   /** The first pull of a new device, while the sign-in waits for it; null otherwise. */
   firstPull: PullProgress | null;
+  /**
+   * The yard's history arriving behind the open gate (the rest of a first pull): records stored
+   * in this run since the gate's part (`base`: the run's count when it began); null otherwise.
+   */
+  historyPull: { stored: number; base: number } | null;
 };

@@ -106,7 +106,9 @@ describe("synchronize", () => {
       connectionStatus: "PENDENTE",
       outboxSummary: summary,
     });
-    expect(runSync).toHaveBeenCalledWith(ctx.deps.session.getAccessToken);
+    expect(runSync).toHaveBeenCalledWith(ctx.deps.session.getAccessToken, {
+      onPullProgress: expect.any(Function),
+    });
   });
 
   test.each([

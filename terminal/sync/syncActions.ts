@@ -1,5 +1,5 @@
 import { connectionState, summarizeOutbox, type SyncEntity, type SyncOperation } from "@/domain";
-import type { PullProgressListener } from "@/sync/changePull";
+import type { PullProgress, PullProgressListener, PullStage } from "@/sync/changePull";
 import { loadStoredData } from "@/terminal/state/loadStoredData";
 import type { TerminalContext } from "@/terminal/state/store";
 
@@ -59,6 +59,15 @@ export async function refreshSyncSummary(ctx: TerminalContext): Promise<void> {
   }
 }
 
+// The history of a first pull that arrives behind the open gate is shown in the shell while it comes.
+function showHistoryProgress(ctx: TerminalContext, progress: PullProgress): void {
+  if (progress.stage !== "rest" || !ctx.runtime.alive) return;
+  ctx.store.setState((state) => {
+    const base = state.historyPull?.base ?? progress.applied;
+    return { historyPull: { stored: Math.max(0, progress.applied - base), base } };
+  });
+}
+
 /** One sync run; never fails towards the caller. */
 export async function synchronize(
   ctx: TerminalContext,
@@ -66,9 +75,12 @@ export async function synchronize(
 ): Promise<void> {
   try {
     const { runSync, session } = ctx.deps;
-    const result = onPullProgress
-      ? await runSync(session.getAccessToken, { onPullProgress })
-      : await runSync(session.getAccessToken);
+    const result = await runSync(session.getAccessToken, {
+      onPullProgress: (progress) => {
+        showHistoryProgress(ctx, progress);
+        onPullProgress?.(progress);
+      },
+    });
     if (!ctx.runtime.alive) return;
     ctx.store.setState({
       outboxSummary: result.summary,
@@ -78,6 +90,55 @@ export async function synchronize(
     if (result.received > 0) await loadStoredData(ctx, false);
   } catch {
     if (ctx.runtime.alive) ctx.store.setState({ connectionStatus: "OFFLINE" });
+  } finally {
+    // The run is over: the history is in, or it resumes with a later run.
+    if (ctx.runtime.alive && ctx.store.getState().historyPull !== null)
+      ctx.store.setState({ historyPull: null });
+  }
+}
+
+/** The stored stage of the first pull; a store that cannot tell judges by the lists. */
+export async function readPullStage(ctx: TerminalContext): Promise<PullStage> {
+  try {
+    return await ctx.deps.pullStage();
+  } catch {
+    const { companies, internalVehicles, movements } = ctx.store.getState();
+    return companies.length + internalVehicles.length + movements.length === 0 ? "gate" : null;
+  }
+}
+
+/** Whether the gate must wait for the first pull: its gate's part, or a whole one, is not in. */
+export function gateWaitsFor(stage: PullStage): boolean {
+  return stage === "gate" || stage === "whole";
+}
+
+/**
+ * The first pull of a device, with the sign-in on screen and busy, showing its progress. Ends once
+ * the gate's part is stored (the lists are read, the run goes on with the history behind the
+ * open gate) or once the run has ended, however it ended.
+ */
+export async function pullUntilGate(ctx: TerminalContext): Promise<void> {
+  const { store, runtime } = ctx;
+  store.setState({
+    signingIn: true,
+    firstPull: { received: 0, applied: 0, applying: false, stage: "gate" },
+  });
+  let gateIn = false;
+  let gateStored!: () => void;
+  const gate = new Promise<"gate">((resolve) => (gateStored = () => resolve("gate")));
+  try {
+    const run = synchronize(ctx, (progress) => {
+      // Once the gate's part is in, the history's progress belongs to the shell.
+      if (gateIn || !runtime.alive || store.getState().firstPull === null) return;
+      store.setState({ firstPull: { ...progress } });
+      if (progress.stage !== "rest") return;
+      gateIn = true;
+      gateStored();
+    });
+    if ((await Promise.race([run, gate])) === "gate" && runtime.alive)
+      await loadStoredData(ctx, false).catch(() => undefined);
+  } finally {
+    if (runtime.alive) store.setState({ signingIn: false, firstPull: null });
   }
 }
 
