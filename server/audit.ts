@@ -114,32 +114,36 @@ export function registerAudit(app: FastifyInstance, context: ServerContext) {
       status,
     ];
     queued.push(values);
-    if (!writing) {
-      writing = true;
+    if (!scheduled) {
+      scheduled = true;
       const written = new Promise<void>((resolve) => setImmediate(resolve)).then(writeQueued);
       pending.add(written);
       void written.finally(() => pending.delete(written));
     }
   }
 
-  // Entries answered close together are written in one statement.
+  // Entries answered close together go in one statement, which rides with the next group of
+  // changes instead of paying for a commit of its own.
   let queued: (string | number | null)[][] = [];
-  let writing = false;
+  let scheduled = false;
   async function writeQueued() {
-    try {
-      while (queued.length > 0) {
-        const rows = queued.splice(0, 200);
-        await db
-          .run(
+    scheduled = false;
+    const rows = queued;
+    queued = [];
+    const writes: Promise<void>[] = [];
+    for (let start = 0; start < rows.length; start += 200) {
+      const chunk = rows.slice(start, start + 200);
+      writes.push(
+        db
+          .append(
             `INSERT INTO audit_log (at, user_id, role, address, entity, entity_id, operation, outcome, status)
-             VALUES ${rows.map(() => "(?, ?, ?, ?, ?, ?, ?, ?, ?)").join(", ")}`,
-            ...rows.flat(),
+             VALUES ${chunk.map(() => "(?, ?, ?, ?, ?, ?, ?, ?, ?)").join(", ")}`,
+            ...chunk.flat(),
           )
-          .catch((error: unknown) => app.log.error(error, "audit entries not written"));
-      }
-    } finally {
-      writing = false;
+          .catch((error: unknown) => app.log.error(error, "audit entries not written")),
+      );
     }
+    await Promise.all(writes);
   }
 
   app.get("/audit", async (request) => {

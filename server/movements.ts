@@ -74,6 +74,24 @@ export function registerMovementRoutes(app: FastifyInstance, context: ServerCont
       const plates: MovementPlateOut[] = given.plates.map((plate, position) => ({ plate, position, exitedAt: null }));
       const expiresAt = stayExpiresAt(given.vehicleKind, dto.entryAt.getTime());
       const now = isoNow(context);
+      const row: Row = {
+        id: dto.id,
+        vehicle_kind: given.vehicleKind,
+        category: given.category,
+        plates_json: JSON.stringify(plates),
+        internal_vehicle_id: given.internalVehicleId,
+        destination_company_id: given.destinationCompanyId,
+        driver_name: given.driverName,
+        driver_license: given.driverLicense,
+        entry_photo_url: dto.entryPhotoUrl ?? null,
+        entry_at: entryAt,
+        exit_at: null,
+        permanence_seconds: null,
+        status: "INSIDE",
+        external_expires_at: expiresAt === null ? null : new Date(expiresAt).toISOString(),
+        created_at: now,
+        updated_at: now,
+      };
       await tx.run(
         `INSERT INTO movements (id, vehicle_kind, category, plates_json, internal_vehicle_id, destination_company_id,
            driver_name, driver_license, entry_photo_url, entry_at, exit_at, permanence_seconds, status,
@@ -82,20 +100,21 @@ export function registerMovementRoutes(app: FastifyInstance, context: ServerCont
         dto.id,
         given.vehicleKind,
         given.category,
-        JSON.stringify(plates),
+        row.plates_json as string,
         given.internalVehicleId,
         given.destinationCompanyId,
         given.driverName,
         given.driverLicense,
-        dto.entryPhotoUrl ?? null,
+        row.entry_photo_url as string | null,
         entryAt,
-        expiresAt === null ? null : new Date(expiresAt).toISOString(),
+        row.external_expires_at as string | null,
         now,
         now,
         await tx.nextSeq(),
       );
       reply.code(201);
-      return movementOut((await movement(tx, dto.id))!);
+      // Answered from what was just written, as a read of it would give it back.
+      return movementOut(row);
     });
   });
 
