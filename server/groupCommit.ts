@@ -11,10 +11,13 @@
 /** One connection's transaction controls, and the handle the changes work with. */
 export type GroupSession<Tx> = {
   tx: Tx;
-  /** `changes`: whether the group holds changes (PostgreSQL locks the change counter for them). */
-  begin(changes: boolean): Promise<void>;
-  savepoint(): Promise<void>;
-  release(): Promise<void>;
+  /**
+   * `changes`: whether the group holds changes (PostgreSQL locks the change counter for them);
+   * `savepoint`: whether to open the first savepoint too.
+   */
+  begin(changes: boolean, savepoint: boolean): Promise<void>;
+  /** Releases the open savepoint and opens the next one. */
+  nextSavepoint(): Promise<void>;
   rollbackToSavepoint(): Promise<void>;
   commit(): Promise<void>;
   rollback(): Promise<void>;
@@ -110,21 +113,11 @@ export class GroupCommitter<Tx> {
     }
     const outcomes: Outcome[] = [];
     let ridden: Outcome = { ok: true, value: undefined };
+    // Alone in its group, a change needs no savepoint: its failure rolls back the transaction.
+    const alone = group.length === 1 && riders.length === 0;
     try {
-      await session.begin(group.length > 0);
-      if (riders.length > 0) {
-        // Under a savepoint of their own, so that a failed appended write costs no change.
-        await session.savepoint();
-        try {
-          for (const rider of riders) await rider.fn(session.tx);
-        } catch (error) {
-          await session.rollbackToSavepoint();
-          ridden = { ok: false, error };
-        }
-        await session.release();
-      }
-      if (group.length === 1 && riders.length === 0) {
-        // Alone in its group, a change needs no savepoint: its failure rolls back the transaction.
+      await session.begin(group.length > 0, !alone);
+      if (alone) {
         const [job] = group;
         try {
           const value = await job.fn(session.tx);
@@ -138,18 +131,25 @@ export class GroupCommitter<Tx> {
         }
         return;
       }
-      for (const job of group) {
-        await session.savepoint();
+      if (riders.length > 0) {
+        // Under a savepoint of their own, so that a failed appended write costs no change.
         try {
-          const value = await job.fn(session.tx);
-          await session.release();
-          outcomes.push({ ok: true, value });
+          for (const rider of riders) await rider.fn(session.tx);
         } catch (error) {
           await session.rollbackToSavepoint();
-          await session.release();
+          ridden = { ok: false, error };
+        }
+      }
+      for (const [index, job] of group.entries()) {
+        if (index > 0 || riders.length > 0) await session.nextSavepoint();
+        try {
+          outcomes.push({ ok: true, value: await job.fn(session.tx) });
+        } catch (error) {
+          await session.rollbackToSavepoint();
           outcomes.push({ ok: false, error });
         }
       }
+      // The commit keeps what the last savepoint holds.
       await session.commit();
     } catch (error) {
       // The group as a whole failed (its commit, or the connection): nothing of it is stored.

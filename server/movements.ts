@@ -13,6 +13,7 @@ import {
   validatePlateComposition,
 } from "@/domain";
 
+import { auditedChange } from "./audit";
 import { isoNow, signedIn, type ServerContext } from "./context";
 import type { Queries, Row } from "./database";
 import { badRequest, conflict, notFound, parseWith } from "./httpErrors";
@@ -22,7 +23,6 @@ import { SAME_ID_OTHER_CONTENT, idFrom } from "./registry";
 const PLATE_NOT_IN_MOVEMENT = "Placa nao pertence a esta movimentacao.";
 
 export function registerMovementRoutes(app: FastifyInstance, context: ServerContext) {
-  const { db } = context;
   const movement = (tx: Queries, id: string) => tx.get<Row>("SELECT * FROM movements WHERE id = ?", id);
 
   app.post("/movements/entry", async (request, reply) => {
@@ -43,7 +43,7 @@ export function registerMovementRoutes(app: FastifyInstance, context: ServerCont
       driverName: dto.driverName || null,
       driverLicense: dto.driverLicense || null,
     };
-    return db.change(async (tx) => {
+    return auditedChange(context, request, reply, async (tx) => {
       const existing = await movement(tx, dto.id);
       if (existing) {
         const stored = movementOut(existing);
@@ -118,11 +118,11 @@ export function registerMovementRoutes(app: FastifyInstance, context: ServerCont
     });
   });
 
-  app.post("/movements/exit", async (request) => {
+  app.post("/movements/exit", async (request, reply) => {
     signedIn(request);
     const dto = parseWith(registerExitDto, request.body);
     const exitAt = dto.exitAt.toISOString();
-    return db.change(async (tx) => {
+    return auditedChange(context, request, reply, async (tx) => {
       const row = await movement(tx, dto.movementId);
       if (!row) throw notFound(DOMAIN_ERROR_MESSAGES.MOVEMENT_NOT_FOUND);
       const current = movementOut(row);
@@ -149,11 +149,11 @@ export function registerMovementRoutes(app: FastifyInstance, context: ServerCont
     });
   });
 
-  app.patch("/movements/:id/photo", async (request) => {
+  app.patch("/movements/:id/photo", async (request, reply) => {
     signedIn(request);
     const id = idFrom(request);
     const { entryPhotoUrl } = parseWith(attachMovementPhotoDto, request.body);
-    return db.change(async (tx) => {
+    return auditedChange(context, request, reply, async (tx) => {
       const row = await movement(tx, id);
       if (!row) throw notFound(DOMAIN_ERROR_MESSAGES.MOVEMENT_NOT_FOUND);
       if (row.entry_photo_url === entryPhotoUrl) return movementOut(row);

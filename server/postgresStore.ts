@@ -121,11 +121,17 @@ class PostgresStore implements Store {
           return Number(result.rows[0].value);
         },
       },
-      // Appended writes alone need not wait for the changes of other processes.
-      begin: (changes) =>
-        exec(changes ? "BEGIN; SELECT value FROM change_counter WHERE id = 1 FOR UPDATE" : "BEGIN"),
-      savepoint: () => exec("SAVEPOINT change"),
-      release: () => exec("RELEASE SAVEPOINT change"),
+      // Appended writes alone need not wait for the changes of other processes. Controls go
+      // together in one round trip where they can.
+      begin: (changes, savepoint) =>
+        exec(
+          [
+            "BEGIN",
+            ...(changes ? ["SELECT value FROM change_counter WHERE id = 1 FOR UPDATE"] : []),
+            ...(savepoint ? ["SAVEPOINT change"] : []),
+          ].join("; "),
+        ),
+      nextSavepoint: () => exec("RELEASE SAVEPOINT change; SAVEPOINT change"),
       rollbackToSavepoint: () => exec("ROLLBACK TO SAVEPOINT change"),
       commit: () => exec("COMMIT"),
       rollback: () => exec("ROLLBACK"),

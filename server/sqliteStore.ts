@@ -128,11 +128,19 @@ class SqliteStore implements Store {
     };
     // The changes only await the writer's own calls, which never wait for input: nothing else
     // runs on the writer while a group is open.
+    const begin = control("BEGIN IMMEDIATE");
+    const savepoint = control("SAVEPOINT change");
+    const release = control("RELEASE change");
     const session = {
       tx: this.tx,
-      begin: control("BEGIN IMMEDIATE"),
-      savepoint: control("SAVEPOINT change"),
-      release: control("RELEASE change"),
+      begin: async (_changes: boolean, withSavepoint: boolean) => {
+        await begin();
+        if (withSavepoint) await savepoint();
+      },
+      nextSavepoint: async () => {
+        await release();
+        await savepoint();
+      },
       rollbackToSavepoint: control("ROLLBACK TO change"),
       commit: async () => {
         await commit();
