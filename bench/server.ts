@@ -10,10 +10,11 @@
 // - photo download latency while 32 connections flood the sign-in (with the address limit on, and
 //   with it lifted so that only the bounded hashing stands between the flood and the photos).
 // The server of the last three runs in its own process (bench/serverProcess.ts).
-// Run: npm run bench:server   (BENCH_SECONDS sets the length of each run, default 3;
+// Run: npm run bench:server   (BENCH_SECONDS sets the length of each run, default 3; BENCH_ROUNDS
+//      the rounds of entry against bare per client count, default 5;
 //      BENCH_MOVEMENTS the yard size, default 40000; BENCH_DATABASE_URL a PostgreSQL to use,
 //      otherwise a throw-away cluster is started when PostgreSQL is installed; BENCH_POSTGRES=0
-//      leaves PostgreSQL out)
+//      leaves PostgreSQL out; BENCH_ENTRY_ONLY=1 stops after the entry and pull-under-writers parts)
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
@@ -313,10 +314,26 @@ async function measure(
 }
 
 const CLIENTS = [1, 8, 32];
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
-type Row = { engine: string; clients: number; entryPerSecond: number; barePerSecond: number; ratio: number };
+type Row = {
+  engine: string;
+  clients: number;
+  entryPerSecond: number;
+  barePerSecond: number;
+  /** Median of the per-round ratios, and their range. */
+  ratio: number;
+  ratioMin: number;
+  ratioMax: number;
+};
 
-/** Entry throughput at each client count, each run followed at once by the bare route's. */
+const median = (values: number[]) => percentile(values, 50);
+
+/**
+ * Entry throughput at each client count against the bare route's, in ROUNDS rounds run back to
+ * back, the two taking turns at going first: on a shared machine, load that comes and goes then
+ * weighs on both sides of a round alike, and the median of the rounds' ratios is what is reported.
+ */
 async function entryRows(engine: string, origins: string[], baseline: Target): Promise<Row[]> {
   const token = await signIn(origins[0]);
   const entry: Target = {
@@ -333,14 +350,32 @@ async function entryRows(engine: string, origins: string[], baseline: Target): P
   );
   const rows: Row[] = [];
   for (const clients of CLIENTS) {
-    const real = await measure(entry, clients);
-    const bare = await measure(baseline, clients);
+    const entries: number[] = [];
+    const bares: number[] = [];
+    const ratios: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      let real: number;
+      let bare: number;
+      if (round % 2 === 0) {
+        real = (await measure(entry, clients)).perSecond;
+        bare = (await measure(baseline, clients)).perSecond;
+      } else {
+        bare = (await measure(baseline, clients)).perSecond;
+        real = (await measure(entry, clients)).perSecond;
+      }
+      entries.push(real);
+      bares.push(bare);
+      ratios.push(real / bare);
+    }
+    const ratio = (value: number) => Number(value.toFixed(3));
     rows.push({
       engine,
       clients,
-      entryPerSecond: Math.round(real.perSecond),
-      barePerSecond: Math.round(bare.perSecond),
-      ratio: Number((real.perSecond / bare.perSecond).toFixed(3)),
+      entryPerSecond: Math.round(median(entries)),
+      barePerSecond: Math.round(median(bares)),
+      ratio: ratio(median(ratios)),
+      ratioMin: ratio(Math.min(...ratios)),
+      ratioMax: ratio(Math.max(...ratios)),
     });
   }
   return rows;
@@ -477,10 +512,13 @@ async function main() {
   console.log(
     `POST /movements/entry (server in its own process) vs bare Fastify POST returning 200, ${SECONDS} s per run, Node ${process.version}`,
   );
+  console.log(
+    `${ROUNDS} rounds per client count, entry and bare back to back, taking turns at going first; medians, ratio range in brackets`,
+  );
   console.log("engine                    clients  entry req/s  bare req/s  entry/bare");
   for (const row of rows) {
     console.log(
-      `${row.engine.padEnd(24)}  ${String(row.clients).padStart(7)}  ${String(row.entryPerSecond).padStart(11)}  ${String(row.barePerSecond).padStart(10)}  ${row.ratio.toFixed(3).padStart(10)}`,
+      `${row.engine.padEnd(24)}  ${String(row.clients).padStart(7)}  ${String(row.entryPerSecond).padStart(11)}  ${String(row.barePerSecond).padStart(10)}  ${row.ratio.toFixed(3).padStart(10)} (${row.ratioMin.toFixed(3)}-${row.ratioMax.toFixed(3)})`,
     );
   }
   console.log("Change pull under 8 concurrent writers (PostgreSQL: written through one process, pulled through the other)");
@@ -490,6 +528,14 @@ async function main() {
     );
   }
 
+  if (process.env.BENCH_ENTRY_ONLY === "1") {
+    await mkdir("bench-output", { recursive: true });
+    await writeFile(
+      path.join("bench-output", "server.json"),
+      JSON.stringify({ seconds: SECONDS, rounds: ROUNDS, rows, pullsUnderWriters: pulls }, null, 2),
+    );
+    return;
+  }
   const yardDir = await mkdtemp(path.join(tmpdir(), "gate-bench-yard-"));
   const floodDir = await mkdtemp(path.join(tmpdir(), "gate-bench-flood-"));
   try {
@@ -527,7 +573,7 @@ async function main() {
     await mkdir("bench-output", { recursive: true });
     await writeFile(
       path.join("bench-output", "server.json"),
-      JSON.stringify({ seconds: SECONDS, rows, pullsUnderWriters: pulls, pull, entryUnderPulls, floods }, null, 2),
+      JSON.stringify({ seconds: SECONDS, rounds: ROUNDS, rows, pullsUnderWriters: pulls, pull, entryUnderPulls, floods }, null, 2),
     );
   } finally {
     await rm(yardDir, { recursive: true, force: true });

@@ -228,3 +228,37 @@ test("a long trail is read in pages", async () => {
   );
   expect(second.body.entries).toEqual(all.slice(2, 4));
 });
+
+test("a change's entry is committed with the change: stored once its answer is in", async () => {
+  const master = await server.signIn();
+  const id = randomUUID();
+  expect((await server.call("POST", "/companies", { id, name: "Armazem Leste" }, master.accessToken)).status).toBe(201);
+  expect((await server.call("DELETE", `/companies/${id}`, undefined, master.accessToken)).status).toBe(204);
+  // Read from the store itself, not through the trail's route (which waits for entries in flight).
+  const rows = await server.server.store.all<{ operation: string; outcome: string; status: number }>(
+    "SELECT operation, outcome, status FROM audit_log WHERE entity_id = ? ORDER BY id",
+    id,
+  );
+  expect(rows.map((r) => ({ ...r, status: Number(r.status) }))).toEqual([
+    { operation: "create", outcome: "ok", status: 201 },
+    { operation: "delete", outcome: "ok", status: 204 },
+  ]);
+});
+
+test("an entry written with its change is corrected when the answer ends otherwise", async () => {
+  const master = await server.signIn();
+  const id = randomUUID();
+  const user = { id, fullName: "Caio Duplo", username: `caio${id.slice(0, 6)}`, role: "OPERACIONAL" };
+  // Sent together, both hash before their change; the second finds the user made by the first and
+  // is refused only after its own change ran.
+  const answers = await Promise.all([
+    server.call("POST", "/users", { ...user, password: "segredo1" }, master.accessToken),
+    server.call("POST", "/users", { ...user, password: "segredo2" }, master.accessToken),
+  ]);
+  expect(answers.map((a) => a.status).sort()).toEqual([201, 409]);
+  const entries = (await trail(master.accessToken)).filter((e) => e.entityId === id);
+  expect(entries.map((e) => [e.outcome, e.status]).sort()).toEqual([
+    ["ok", 201],
+    ["refused", 409],
+  ]);
+});

@@ -1,11 +1,11 @@
 // The audit trail: who (user id and role), when, from which address and what (entity, id,
 // operation, outcome) for every change and every sign-in or sign-out, refused ones included.
 // Only names and ids are kept: never a body, so never a password or a token.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 
 import { requireMaster, type ServerContext } from "./context";
-import type { Row } from "./database";
+import type { Row, Transaction } from "./database";
 import { parseWith } from "./httpErrors";
 
 type Action = { entity: string; operation: string };
@@ -74,15 +74,94 @@ function entityId(
   return text(params.id) ?? text(body.id) ?? text(body.movementId);
 }
 
+const routeOf = (request: FastifyRequest) =>
+  `${request.method} ${request.routeOptions.url ?? ""}`.replace(/^(\w+) \/api/, "$1 ");
+
+type Values = (string | number | null)[];
+
+function entryValues(
+  context: ServerContext,
+  request: FastifyRequest,
+  status: number,
+  action: Action,
+  answered: Record<string, unknown> | null,
+): Values {
+  const user = (answered?.user ?? null) as Record<string, unknown> | null;
+  return [
+    context.now().toISOString(),
+    request.account?.id ?? text(user?.id),
+    request.account?.role ?? text(user?.role),
+    request.ip ?? null,
+    action.entity,
+    entityId(request, answered, action),
+    action.operation,
+    status < 400 ? "ok" : status < 500 ? "refused" : "failed",
+    status,
+  ];
+}
+
+const INSERT = "INSERT INTO audit_log (at, user_id, role, address, entity, entity_id, operation, outcome, status) VALUES ";
+const ONE_ROW = "(?, ?, ?, ?, ?, ?, ?, ?, ?)";
+
+/** Requests whose entry was committed with their change: its id and the status it holds. */
+const writtenWithChange = new WeakMap<FastifyRequest, { id: number; status: number }>();
+
+/**
+ * A change whose audit entry is written inside it, when it succeeds: an answered change never
+ * lacks its entry. An answer that ends otherwise than the change did (a later failure) corrects it.
+ */
+export async function auditedChange<T>(
+  context: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  fn: (tx: Transaction) => Promise<T>,
+): Promise<T> {
+  const action = ACTIONS[routeOf(request)];
+  if (!action) return context.db.change(fn);
+  const entry = { id: 0, status: 0 };
+  const value = await context.db.change(async (tx) => {
+    const result = await fn(tx);
+    entry.status = reply.statusCode;
+    const row = await tx.get<{ id: number }>(
+      `${INSERT}${ONE_ROW} RETURNING id`,
+      ...entryValues(context, request, entry.status, action, null),
+    );
+    entry.id = Number(row!.id);
+    return result;
+  });
+  // Only once committed: a group that failed as a whole stored no entry.
+  writtenWithChange.set(request, entry);
+  return value;
+}
+
 export function registerAudit(app: FastifyInstance, context: ServerContext) {
   const { db } = context;
   const answers = new WeakMap<FastifyRequest, Record<string, unknown>>();
   const pending = new Set<Promise<unknown>>();
-  const routeOf = (request: FastifyRequest) =>
-    `${request.method} ${request.routeOptions.url ?? ""}`.replace(/^(\w+) \/api/, "$1 ");
+  const track = (written: Promise<unknown>) => {
+    pending.add(written);
+    void written.finally(() => pending.delete(written));
+  };
 
   app.addHook("onSend", async (request, reply, payload) => {
     const action = ACTIONS[routeOf(request)];
+    const withChange = writtenWithChange.get(request);
+    if (withChange) {
+      if (withChange.status !== reply.statusCode) {
+        const status = reply.statusCode;
+        track(
+          db
+            .append(
+              "UPDATE audit_log SET outcome = ?, status = ? WHERE id = ?",
+              status < 400 ? "ok" : status < 500 ? "refused" : "failed",
+              status,
+              withChange.id,
+            )
+            .catch((error: unknown) => app.log.error(error, "audit entry not corrected")),
+        );
+      }
+      return payload;
+    }
     if (
       action &&
       (action.entity === "session" || action.entity === "media") &&
@@ -100,46 +179,31 @@ export function registerAudit(app: FastifyInstance, context: ServerContext) {
   });
 
   function record(request: FastifyRequest, status: number, action: Action) {
-    const answered = answers.get(request) ?? null;
-    const user = (answered?.user ?? null) as Record<string, unknown> | null;
-    const values = [
-      context.now().toISOString(),
-      request.account?.id ?? text(user?.id),
-      request.account?.role ?? text(user?.role),
-      request.ip ?? null,
-      action.entity,
-      entityId(request, answered, action),
-      action.operation,
-      status < 400 ? "ok" : status < 500 ? "refused" : "failed",
-      status,
-    ];
-    queued.push(values);
-    if (!writing) {
-      writing = true;
-      const written = new Promise<void>((resolve) => setImmediate(resolve)).then(writeQueued);
-      pending.add(written);
-      void written.finally(() => pending.delete(written));
+    queued.push(entryValues(context, request, status, action, answers.get(request) ?? null));
+    if (!scheduled) {
+      scheduled = true;
+      track(new Promise<void>((resolve) => setImmediate(resolve)).then(writeQueued));
     }
   }
 
-  // Entries answered close together are written in one statement.
-  let queued: (string | number | null)[][] = [];
-  let writing = false;
+  // Entries answered close together go in one statement, which rides with the next group of
+  // changes instead of paying for a commit of its own.
+  let queued: Values[] = [];
+  let scheduled = false;
   async function writeQueued() {
-    try {
-      while (queued.length > 0) {
-        const rows = queued.splice(0, 200);
-        await db
-          .run(
-            `INSERT INTO audit_log (at, user_id, role, address, entity, entity_id, operation, outcome, status)
-             VALUES ${rows.map(() => "(?, ?, ?, ?, ?, ?, ?, ?, ?)").join(", ")}`,
-            ...rows.flat(),
-          )
-          .catch((error: unknown) => app.log.error(error, "audit entries not written"));
-      }
-    } finally {
-      writing = false;
+    scheduled = false;
+    const rows = queued;
+    queued = [];
+    const writes: Promise<void>[] = [];
+    for (let start = 0; start < rows.length; start += 200) {
+      const chunk = rows.slice(start, start + 200);
+      writes.push(
+        db
+          .append(`${INSERT}${chunk.map(() => ONE_ROW).join(", ")}`, ...chunk.flat())
+          .catch((error: unknown) => app.log.error(error, "audit entries not written")),
+      );
     }
+    await Promise.all(writes);
   }
 
   app.get("/audit", async (request) => {

@@ -1,5 +1,7 @@
 // Sign-in, refresh rotation, token ageing and the bearer and role checks, over real HTTP.
-import { startTestServer, type TestServer } from "@/test/serverHarness";
+import { randomUUID } from "node:crypto";
+
+import { startTestServer, type SignInResult, type TestServer } from "@/test/serverHarness";
 
 describe("sign-in and tokens", () => {
   let clock = new Date("2026-03-01T10:00:00.000Z");
@@ -130,5 +132,38 @@ describe("sign-in and tokens", () => {
       driverLicense: "1234",
     };
     expect((await server.call("POST", "/movements/entry", entry, accessToken)).status).toBe(201);
+  });
+});
+
+describe("a token the bearer check has accepted before", () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  const use = (token: string) => server.call("GET", "/sync/changes", undefined, token);
+
+  test.each([
+    ["signs out", (session: SignInResult) => server.call("POST", "/auth/logout", { refreshToken: session.refreshToken }, session.accessToken), 204],
+    ["is deactivated", (session: SignInResult, master: string) => server.call("PATCH", `/users/${session.user.id}`, { active: false }, master), 200],
+    ["is deleted", (session: SignInResult, master: string) => server.call("DELETE", `/users/${session.user.id}`, undefined, master), 204],
+  ])("is refused at once when its user %s", async (_case, end, status) => {
+    const master = (await server.signIn()).accessToken;
+    const username = `op${randomUUID().slice(0, 8)}`;
+    const created = await server.call(
+      "POST",
+      "/users",
+      { id: randomUUID(), fullName: "Operador Teste", username, password: "segredo1", role: "OPERACIONAL" },
+      master,
+    );
+    expect(created.status).toBe(201);
+    const session = await server.signIn(username, "segredo1");
+    // Used twice, so that a check that keeps accepted tokens has kept it.
+    expect((await use(session.accessToken)).status).toBe(200);
+    expect((await use(session.accessToken)).status).toBe(200);
+    expect((await end(session, master)).status).toBe(status);
+    expect((await use(session.accessToken)).status).toBe(401);
   });
 });

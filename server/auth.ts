@@ -56,16 +56,45 @@ function revokeFamily(tx: Queries, family: string) {
   return tx.run("DELETE FROM tokens WHERE family = ? OR hash = ?", family, family);
 }
 
-/** The signed-in account of a bearer token, or null when the token is unknown, expired or its user gone. */
+type KeptAccount = { account: Account; expiresAt: string };
+const KEPT_MAX = 10_000;
+const kept = new WeakMap<ServerContext, { version: number; accounts: Map<string, KeptAccount> }>();
+
+/**
+ * The signed-in account of a bearer token, or null when the token is unknown, expired or its user
+ * gone. Where the store can tell (SQLite), an accepted token's account is kept until a committed
+ * write touches tokens or users (a sign-out, a user deactivated or deleted); its expiry is still
+ * checked on every use.
+ */
 export async function accountForToken(context: ServerContext, token: string): Promise<Account | null> {
+  const digest = tokenDigest(token);
+  const now = context.now().toISOString();
+  const version = context.db.credentialsVersion?.() ?? null;
+  let cache = version === null ? undefined : kept.get(context);
+  if (cache && cache.version !== version) {
+    cache.version = version!;
+    cache.accounts.clear();
+  }
+  const hit = cache?.accounts.get(digest);
+  if (hit && hit.expiresAt > now) return hit.account;
   const row = await context.db.get<Row>(
-    `SELECT u.id, u.full_name, u.username, u.role FROM tokens t JOIN users u ON u.id = t.user_id
+    `SELECT u.id, u.full_name, u.username, u.role, t.expires_at FROM tokens t JOIN users u ON u.id = t.user_id
      WHERE t.hash = ? AND t.kind = 'access' AND t.expires_at > ? AND u.active = 1 AND u.deleted_at IS NULL`,
-    tokenDigest(token),
-    context.now().toISOString(),
+    digest,
+    now,
   );
   if (!row) return null;
-  return { id: String(row.id), fullName: String(row.full_name), username: String(row.username), role: String(row.role) };
+  const account = { id: String(row.id), fullName: String(row.full_name), username: String(row.username), role: String(row.role) };
+  // Kept only if nothing was committed to tokens or users while it was read.
+  if (version !== null && context.db.credentialsVersion!() === version) {
+    if (!cache) {
+      cache = { version, accounts: new Map() };
+      kept.set(context, cache);
+    }
+    if (cache.accounts.size >= KEPT_MAX) cache.accounts.clear();
+    cache.accounts.set(digest, { account, expiresAt: String(row.expires_at) });
+  }
+  return account;
 }
 
 export function bearerToken(request: FastifyRequest): string | null {

@@ -156,3 +156,62 @@ test("entries sent at once each get their own answer over HTTP", async () => {
   expect(answers.slice(0, 10).map((a) => a.body.id)).toEqual(fresh.map((f) => f.id));
   expect(answers[10].body.driverName).toBe("Joao Lima");
 });
+
+describe("appended writes", () => {
+  const auditRow = (entityId: string) =>
+    [
+      "INSERT INTO audit_log (at, user_id, role, address, entity, entity_id, operation, outcome, status) VALUES (?, NULL, NULL, NULL, 'test', ?, 'append', 'ok', 200)",
+      new Date().toISOString(),
+      entityId,
+    ] as const;
+  const stored = async (store: Store, entityId: string) =>
+    (await store.all("SELECT entity_id FROM audit_log WHERE entity_id = ?", entityId)).length;
+
+  test.each([
+    ["alone with a failing change", [false]],
+    ["with a failing change among others", [true, false, true]],
+  ])("an appended row rides in the group of changes %s and survives the failure", async (_case, succeeds) => {
+    const store = server.server.store;
+    const id = randomUUID();
+    const appended = store.append(...auditRow(id));
+    const outcomes = await Promise.allSettled(
+      succeeds.map((ok, i) =>
+        store.change(async (tx) => {
+          await insertCompany(tx, `Grupo ${id} ${i}`);
+          // Written in this same transaction, before the change: it is already visible here.
+          const seen = await tx.get<{ n: number }>("SELECT count(*) AS n FROM audit_log WHERE entity_id = ?", id);
+          if (!ok) throw new Error("recusada");
+          return Number(seen?.n);
+        }),
+      ),
+    );
+    await appended;
+    expect(outcomes.map((o) => o.status)).toEqual(succeeds.map((ok) => (ok ? "fulfilled" : "rejected")));
+    for (const outcome of outcomes) if (outcome.status === "fulfilled") expect(outcome.value).toBe(1);
+    expect(await stored(store, id)).toBe(1);
+    const names = (await pull()).companies.map((c) => c.name).filter((name) => name.includes(id));
+    expect(names.length).toBe(succeeds.filter(Boolean).length);
+  });
+
+  test("an appended row with no change to ride with is stored", async () => {
+    const store = server.server.store;
+    const id = randomUUID();
+    await store.append(...auditRow(id));
+    expect(await stored(store, id)).toBe(1);
+  });
+
+  test("a row appended just before the store closes is stored", async () => {
+    const file = `${server.dataDir}/closing.db`;
+    const open = () => openStore({ databaseUrl: server.databaseUrl, file });
+    const store = await open();
+    const id = randomUUID();
+    void store.append(...auditRow(id));
+    await store.close();
+    const again = await open();
+    try {
+      expect(await stored(again, id)).toBe(1);
+    } finally {
+      await again.close();
+    }
+  });
+});

@@ -1,5 +1,5 @@
 // Password hashes (scrypt) and bearer tokens (random, kept only as their SHA-256).
-import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { hash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 
 import { ConcurrencyLimit } from "./concurrencyLimit";
 
@@ -50,8 +50,9 @@ export function newToken(): string {
   return randomBytes(32).toString("base64url");
 }
 
+// One call, not a Hash object per digest: it runs on every authenticated request.
 export function tokenDigest(token: string): string {
-  return createHash("sha256").update(token, "utf8").digest("hex");
+  return hash("sha256", token, "hex");
 }
 
 /** A password for the first master user when none is configured: 18 random characters. */

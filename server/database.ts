@@ -39,6 +39,18 @@ export interface Store extends Queries {
   change<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
   /** A write that is no change of records (tokens, counters, audit): not serialised with changes. */
   update<T>(fn: (tx: Queries) => Promise<T>): Promise<T>;
+  /**
+   * A write that needs no answer of its own (an audit row): committed with the next group of
+   * changes, outside their savepoints, or alone within a few milliseconds when none comes.
+   * Resolves once it is on disk; close() writes what still waits.
+   */
+  append(sql: string, ...params: Value[]): Promise<void>;
+  /**
+   * A number that changes whenever a committed write has touched tokens or users, so that what
+   * was read from them may be kept until it changes. Null where other processes write the same
+   * tables (PostgreSQL): there, nothing read from them may be kept.
+   */
+  readonly credentialsVersion: (() => number) | null;
   /** Reads under one snapshot, so that what is read and the counter read with it agree. */
   snapshot<T>(fn: (snap: Snapshot) => Promise<T>): Promise<T>;
   /** Runs `fn` while holding a lock every server process on this store shares (start-up work). */

@@ -71,12 +71,15 @@ describe("entry", () => {
   });
 
   test("an entry repeated with the same content succeeds; with other content it is a 409", async () => {
-    const body = externalEntry(["REP1A11"], "TRUCK");
-    expect((await call("POST", "/movements/entry", body)).status).toBe(201);
+    const body = { ...externalEntry(["rep-1a11", "REP2B22"], "LS"), entryPhotoUrl: "https://fotos.example/e/1.jpg" };
+    const first = await call("POST", "/movements/entry", body);
+    expect(first.status).toBe(201);
     const again = await call("POST", "/movements/entry", body);
     expect(again.status).toBe(200);
-    expect(again.body.id).toBe(body.id);
-    expect((await call("POST", "/movements/entry", { ...body, plates: ["OTR1A11"] })).status).toBe(409);
+    // The first answer is made from what was written, the repeat's from what is read back.
+    expect(again.body).toEqual(first.body);
+    expect(first.body).toMatchObject({ entryPhotoUrl: "https://fotos.example/e/1.jpg", destinationCompanyId: companyId });
+    expect((await call("POST", "/movements/entry", { ...body, plates: ["OTR1A11", "REP2B22"] })).status).toBe(409);
   });
 
   test.each([

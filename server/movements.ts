@@ -13,6 +13,7 @@ import {
   validatePlateComposition,
 } from "@/domain";
 
+import { auditedChange } from "./audit";
 import { isoNow, signedIn, type ServerContext } from "./context";
 import type { Queries, Row } from "./database";
 import { badRequest, conflict, notFound, parseWith } from "./httpErrors";
@@ -22,7 +23,6 @@ import { SAME_ID_OTHER_CONTENT, idFrom } from "./registry";
 const PLATE_NOT_IN_MOVEMENT = "Placa nao pertence a esta movimentacao.";
 
 export function registerMovementRoutes(app: FastifyInstance, context: ServerContext) {
-  const { db } = context;
   const movement = (tx: Queries, id: string) => tx.get<Row>("SELECT * FROM movements WHERE id = ?", id);
 
   app.post("/movements/entry", async (request, reply) => {
@@ -43,7 +43,7 @@ export function registerMovementRoutes(app: FastifyInstance, context: ServerCont
       driverName: dto.driverName || null,
       driverLicense: dto.driverLicense || null,
     };
-    return db.change(async (tx) => {
+    return auditedChange(context, request, reply, async (tx) => {
       const existing = await movement(tx, dto.id);
       if (existing) {
         const stored = movementOut(existing);
@@ -74,6 +74,24 @@ export function registerMovementRoutes(app: FastifyInstance, context: ServerCont
       const plates: MovementPlateOut[] = given.plates.map((plate, position) => ({ plate, position, exitedAt: null }));
       const expiresAt = stayExpiresAt(given.vehicleKind, dto.entryAt.getTime());
       const now = isoNow(context);
+      const row: Row = {
+        id: dto.id,
+        vehicle_kind: given.vehicleKind,
+        category: given.category,
+        plates_json: JSON.stringify(plates),
+        internal_vehicle_id: given.internalVehicleId,
+        destination_company_id: given.destinationCompanyId,
+        driver_name: given.driverName,
+        driver_license: given.driverLicense,
+        entry_photo_url: dto.entryPhotoUrl ?? null,
+        entry_at: entryAt,
+        exit_at: null,
+        permanence_seconds: null,
+        status: "INSIDE",
+        external_expires_at: expiresAt === null ? null : new Date(expiresAt).toISOString(),
+        created_at: now,
+        updated_at: now,
+      };
       await tx.run(
         `INSERT INTO movements (id, vehicle_kind, category, plates_json, internal_vehicle_id, destination_company_id,
            driver_name, driver_license, entry_photo_url, entry_at, exit_at, permanence_seconds, status,
@@ -82,28 +100,29 @@ export function registerMovementRoutes(app: FastifyInstance, context: ServerCont
         dto.id,
         given.vehicleKind,
         given.category,
-        JSON.stringify(plates),
+        row.plates_json as string,
         given.internalVehicleId,
         given.destinationCompanyId,
         given.driverName,
         given.driverLicense,
-        dto.entryPhotoUrl ?? null,
+        row.entry_photo_url as string | null,
         entryAt,
-        expiresAt === null ? null : new Date(expiresAt).toISOString(),
+        row.external_expires_at as string | null,
         now,
         now,
         await tx.nextSeq(),
       );
       reply.code(201);
-      return movementOut((await movement(tx, dto.id))!);
+      // Answered from what was just written, as a read of it would give it back.
+      return movementOut(row);
     });
   });
 
-  app.post("/movements/exit", async (request) => {
+  app.post("/movements/exit", async (request, reply) => {
     signedIn(request);
     const dto = parseWith(registerExitDto, request.body);
     const exitAt = dto.exitAt.toISOString();
-    return db.change(async (tx) => {
+    return auditedChange(context, request, reply, async (tx) => {
       const row = await movement(tx, dto.movementId);
       if (!row) throw notFound(DOMAIN_ERROR_MESSAGES.MOVEMENT_NOT_FOUND);
       const current = movementOut(row);
@@ -130,11 +149,11 @@ export function registerMovementRoutes(app: FastifyInstance, context: ServerCont
     });
   });
 
-  app.patch("/movements/:id/photo", async (request) => {
+  app.patch("/movements/:id/photo", async (request, reply) => {
     signedIn(request);
     const id = idFrom(request);
     const { entryPhotoUrl } = parseWith(attachMovementPhotoDto, request.body);
-    return db.change(async (tx) => {
+    return auditedChange(context, request, reply, async (tx) => {
       const row = await movement(tx, id);
       if (!row) throw notFound(DOMAIN_ERROR_MESSAGES.MOVEMENT_NOT_FOUND);
       if (row.entry_photo_url === entryPhotoUrl) return movementOut(row);

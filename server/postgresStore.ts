@@ -46,27 +46,46 @@ const START_LOCK = 7_310_842_001;
 
 class PostgresStore implements Store {
   readonly engine = "postgres" as const;
+  // Other processes write tokens and users too: nothing read from them may be kept.
+  readonly credentialsVersion = null;
   private readonly plain: Queries;
   private readonly groups: GroupCommitter<Transaction>;
+  private readonly inFlight = new Set<Promise<unknown>>();
 
   constructor(private readonly pool: pg.Pool) {
     this.plain = queries(pool);
     this.groups = new GroupCommitter(() => this.changeSession());
   }
 
+  /** Work on the pool that close() waits for before ending it. */
+  private tracked<T>(work: Promise<T>): Promise<T> {
+    this.inFlight.add(work);
+    const done = () => this.inFlight.delete(work);
+    work.then(done, done);
+    return work;
+  }
+
   get<T = Row>(sql: string, ...params: Value[]) {
-    return this.plain.get<T>(sql, ...params);
+    return this.tracked(this.plain.get<T>(sql, ...params));
   }
 
   all<T = Row>(sql: string, ...params: Value[]) {
-    return this.plain.all<T>(sql, ...params);
+    return this.tracked(this.plain.all<T>(sql, ...params));
   }
 
   run(sql: string, ...params: Value[]) {
-    return this.plain.run(sql, ...params);
+    return this.tracked(this.plain.run(sql, ...params));
   }
 
-  private async inTransaction<T>(
+  append(sql: string, ...params: Value[]): Promise<void> {
+    return this.groups.append((tx) => tx.run(sql, ...params));
+  }
+
+  private inTransaction<T>(begin: string, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return this.tracked(this.transaction(begin, fn));
+  }
+
+  private async transaction<T>(
     begin: string,
     fn: (client: pg.PoolClient) => Promise<T>,
   ): Promise<T> {
@@ -102,9 +121,17 @@ class PostgresStore implements Store {
           return Number(result.rows[0].value);
         },
       },
-      begin: () => exec("BEGIN; SELECT value FROM change_counter WHERE id = 1 FOR UPDATE"),
-      savepoint: () => exec("SAVEPOINT change"),
-      release: () => exec("RELEASE SAVEPOINT change"),
+      // Appended writes alone need not wait for the changes of other processes. Controls go
+      // together in one round trip where they can.
+      begin: (changes, savepoint) =>
+        exec(
+          [
+            "BEGIN",
+            ...(changes ? ["SELECT value FROM change_counter WHERE id = 1 FOR UPDATE"] : []),
+            ...(savepoint ? ["SAVEPOINT change"] : []),
+          ].join("; "),
+        ),
+      nextSavepoint: () => exec("RELEASE SAVEPOINT change; SAVEPOINT change"),
       rollbackToSavepoint: () => exec("ROLLBACK TO SAVEPOINT change"),
       commit: () => exec("COMMIT"),
       rollback: () => exec("ROLLBACK"),
@@ -146,7 +173,10 @@ class PostgresStore implements Store {
   }
 
   async close() {
+    // Appended rows still waiting are written, and reads and writes under way end, before the
+    // pool goes.
     await this.groups.settled();
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
     await this.pool.end();
   }
 }

@@ -16,6 +16,7 @@ import {
 } from "@/domain";
 
 import { usernameKey } from "./auth";
+import { auditedChange } from "./audit";
 import { isoNow, requireMaster, type ServerContext } from "./context";
 import { hashPassword, verifyPassword } from "./credentials";
 import type { Queries, Row } from "./database";
@@ -62,7 +63,7 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
   app.post("/companies", async (request, reply) => {
     requireMaster(request);
     const dto = parseWith(createCompanyDto, request.body);
-    return db.change(async (tx) => {
+    return auditedChange(context, request, reply, async (tx) => {
       const existing = await tx.get<Row>("SELECT * FROM companies WHERE id = ?", dto.id);
       if (existing) {
         if (existing.deleted_at) throw conflict(DELETED_ID);
@@ -85,11 +86,11 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
     });
   });
 
-  app.patch("/companies/:id", async (request) => {
+  app.patch("/companies/:id", async (request, reply) => {
     requireMaster(request);
     const id = idFrom(request);
     const dto = parseWith(updateCompanyDto, request.body);
-    return db.change(async (tx) => {
+    return auditedChange(context, request, reply, async (tx) => {
       const row = await liveCompany(tx, id);
       if (!row) throw notFound(DOMAIN_ERROR_MESSAGES.COMPANY_NOT_FOUND);
       const current = companyOut(row);
@@ -109,7 +110,8 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
   app.delete("/companies/:id", async (request, reply) => {
     requireMaster(request);
     const id = idFrom(request);
-    await db.change(async (tx) => {
+    reply.code(204);
+    await auditedChange(context, request, reply, async (tx) => {
       if (!(await liveCompany(tx, id))) throw notFound(DOMAIN_ERROR_MESSAGES.COMPANY_NOT_FOUND);
       if (
         await tx.get(
@@ -128,7 +130,7 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
         id,
       );
     });
-    return reply.code(204).send();
+    return reply.send();
   });
 
   // Internal vehicles
@@ -136,7 +138,7 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
   app.post("/internal-vehicles", async (request, reply) => {
     requireMaster(request);
     const dto = parseWith(createInternalVehicleDto, request.body);
-    return db.change(async (tx) => {
+    return auditedChange(context, request, reply, async (tx) => {
       const existing = await tx.get<Row>("SELECT * FROM internal_vehicles WHERE id = ?", dto.id);
       if (existing) {
         if (existing.deleted_at) throw conflict(DELETED_ID);
@@ -174,11 +176,11 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
   });
 
   // Also the photo link of a vehicle: `photoUrl` or `driverPhotoUrl` alone.
-  app.patch("/internal-vehicles/:id", async (request) => {
+  app.patch("/internal-vehicles/:id", async (request, reply) => {
     requireMaster(request);
     const id = idFrom(request);
     const dto = parseWith(updateInternalVehicleDto, request.body);
-    return db.change(async (tx) => {
+    return auditedChange(context, request, reply, async (tx) => {
       const row = await liveVehicle(tx, id);
       if (!row) throw notFound(DOMAIN_ERROR_MESSAGES.INTERNAL_VEHICLE_NOT_FOUND);
       const current = internalVehicleOut(row);
@@ -218,7 +220,8 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
   app.delete("/internal-vehicles/:id", async (request, reply) => {
     requireMaster(request);
     const id = idFrom(request);
-    await db.change(async (tx) => {
+    reply.code(204);
+    await auditedChange(context, request, reply, async (tx) => {
       if (!(await liveVehicle(tx, id)))
         throw notFound(DOMAIN_ERROR_MESSAGES.INTERNAL_VEHICLE_NOT_FOUND);
       const now = isoNow(context);
@@ -230,7 +233,7 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
         id,
       );
     });
-    return reply.code(204).send();
+    return reply.send();
   });
 
   // Users
@@ -265,7 +268,7 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
     if (existing) return repeatOf(existing);
     // Hashing is slow and asynchronous: do it before the transaction, then check again inside.
     const passwordHash = await hashPassword(dto.password);
-    const created = await db.change(async (tx) => {
+    const created = await auditedChange(context, request, reply, async (tx) => {
       // Created meanwhile, by a repeat that arrived while this one was hashing: judged below.
       if (await tx.get("SELECT id FROM users WHERE id = ?", dto.id)) return null;
       if (
@@ -299,11 +302,11 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
     return repeatOf(taken);
   });
 
-  app.patch("/users/:id", async (request) => {
+  app.patch("/users/:id", async (request, reply) => {
     const account = requireMaster(request);
     const id = idFrom(request);
     const dto = parseWith(updateUserDto, request.body);
-    return db.change(async (tx) => {
+    return auditedChange(context, request, reply, async (tx) => {
       const row = await liveUser(tx, id);
       if (!row) throw notFound(DOMAIN_ERROR_MESSAGES.USER_NOT_FOUND);
       const current = userOut(row);
@@ -336,7 +339,8 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
   app.delete("/users/:id", async (request, reply) => {
     const account = requireMaster(request);
     const id = idFrom(request);
-    await db.change(async (tx) => {
+    reply.code(204);
+    await auditedChange(context, request, reply, async (tx) => {
       const row = await liveUser(tx, id);
       if (!row) throw notFound(DOMAIN_ERROR_MESSAGES.USER_NOT_FOUND);
       if (id === account.id) throw conflict(DOMAIN_ERROR_MESSAGES.CANNOT_DELETE_SELF);
@@ -353,6 +357,6 @@ export function registerRegistryRoutes(app: FastifyInstance, context: ServerCont
       );
       await tx.run("DELETE FROM tokens WHERE user_id = ?", id);
     });
-    return reply.code(204).send();
+    return reply.send();
   });
 }

@@ -1,8 +1,8 @@
-// Response headers for the terminal's page and the API, through @fastify/helmet: a content policy
+// Response headers for the terminal's page and the API, through helmet: a content policy
 // that still lets the SQLite engine compile its WebAssembly and start its worker, no framing, no
 // type sniffing, no referrer; long caching only for files whose names carry their content hash.
-import fastifyHelmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
+import helmet, { type HelmetOptions } from "helmet";
 
 // Bundles and assets of the web build are named after their content (entry-<hash>.js, name.<hash>.ttf).
 const HASHED_FILE = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i;
@@ -35,8 +35,7 @@ export function registerSecurityHeaders(
     }
     return payload;
   });
-  return app.register(fastifyHelmet, {
-    global: true,
+  return applyHeaders(app, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -67,5 +66,16 @@ export function registerSecurityHeaders(
     // Only this host: other names under the yard's domain are not ours to pin to HTTPS.
     strictTransportSecurity: { maxAge: 31536000, includeSubDomains: false },
     frameguard: { action: "deny" },
+  });
+}
+
+/**
+ * Sets helmet's headers on every answer. The middleware is built once here: @fastify/helmet
+ * built it again for every request, a cost each API call paid.
+ */
+function applyHeaders(app: FastifyInstance, options: HelmetOptions) {
+  const headers = helmet(options);
+  app.addHook("onRequest", (request, reply, done) => {
+    headers(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
   });
 }

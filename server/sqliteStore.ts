@@ -1,6 +1,7 @@
 // SQLite engine: one file, three connections. Changes go through the writer, committed in groups
-// (groupCommit.ts); with synchronous=FULL every answer still means on disk. Plain reads use a reader connection that sees only committed data, and pull
-// snapshots a third one, so neither ever sees a group before it is committed.
+// (groupCommit.ts); with synchronous=FULL every answer still means on disk. Plain reads use a
+// reader connection that sees only committed data, and pull snapshots a third one, so neither ever
+// sees a group before it is committed.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { DatabaseSync, type SQLInputValue, type StatementSync } from "node:sqlite";
@@ -66,11 +67,18 @@ class Connection implements Queries {
   }
 }
 
+// Writes (not reads) that name the tables a bearer check reads.
+const CREDENTIAL_WRITE = /^\s*(insert|update|delete|replace)\b[\s\S]*\b(tokens|users)\b/i;
+
 class SqliteStore implements Store {
   readonly engine = "sqlite" as const;
   private readonly groups: GroupCommitter<Transaction>;
   private reading: Promise<unknown> = Promise.resolve();
   private readonly tx: Transaction;
+  private readonly writesCredentials = new Map<string, boolean>();
+  private credentialsTouched = false;
+  private credentials = 0;
+  readonly credentialsVersion = () => this.credentials;
 
   constructor(
     private readonly writer: Connection,
@@ -78,10 +86,27 @@ class SqliteStore implements Store {
     private readonly snapshotReader: Connection,
   ) {
     const w = writer;
+    const noteWrite = (sql: string) => {
+      let touches = this.writesCredentials.get(sql);
+      if (touches === undefined) {
+        touches = CREDENTIAL_WRITE.test(sql);
+        this.writesCredentials.set(sql, touches);
+      }
+      if (touches) this.credentialsTouched = true;
+    };
     this.tx = {
-      get: (sql, ...params) => w.get(sql, ...params),
-      all: (sql, ...params) => w.all(sql, ...params),
-      run: (sql, ...params) => w.run(sql, ...params),
+      get: (sql, ...params) => {
+        noteWrite(sql);
+        return w.get(sql, ...params);
+      },
+      all: (sql, ...params) => {
+        noteWrite(sql);
+        return w.all(sql, ...params);
+      },
+      run: (sql, ...params) => {
+        noteWrite(sql);
+        return w.run(sql, ...params);
+      },
       nextSeq: async () => {
         const row = w.getNow<{ value: number }>(
           "UPDATE change_counter SET value = value + 1 WHERE id = 1 RETURNING value",
@@ -89,21 +114,50 @@ class SqliteStore implements Store {
         return Number(row.value);
       },
     };
-    const exec = async (sql: string) => void w.db.exec(sql);
+    // Compiled once: they run several times for every change.
+    const control = (sql: string) => {
+      const statement = w.db.prepare(sql);
+      return async () => void statement.run();
+    };
+    const commit = control("COMMIT");
+    const rollback = control("ROLLBACK");
+    // What a committed group wrote to tokens or users is seen by the next bearer check.
+    const ended = (committed: boolean) => {
+      if (committed && this.credentialsTouched) this.credentials++;
+      this.credentialsTouched = false;
+    };
     // The changes only await the writer's own calls, which never wait for input: nothing else
     // runs on the writer while a group is open.
-    this.groups = new GroupCommitter(async () => ({
+    const begin = control("BEGIN IMMEDIATE");
+    const savepoint = control("SAVEPOINT change");
+    const release = control("RELEASE change");
+    const session = {
       tx: this.tx,
-      begin: () => exec("BEGIN IMMEDIATE"),
-      savepoint: () => exec("SAVEPOINT change"),
-      release: () => exec("RELEASE change"),
-      rollbackToSavepoint: () => exec("ROLLBACK TO change"),
-      commit: () => exec("COMMIT"),
+      begin: async (_changes: boolean, withSavepoint: boolean) => {
+        await begin();
+        if (withSavepoint) await savepoint();
+      },
+      nextSavepoint: async () => {
+        await release();
+        await savepoint();
+      },
+      rollbackToSavepoint: control("ROLLBACK TO change"),
+      commit: async () => {
+        await commit();
+        ended(true);
+      },
       rollback: async () => {
-        if (w.db.isTransaction) w.db.exec("ROLLBACK");
+        // A failed COMMIT may leave the transaction open, or may have ended it.
+        if (w.db.isTransaction) await rollback();
+        ended(false);
       },
       end: () => undefined,
-    }));
+    };
+    this.groups = new GroupCommitter(async () => session);
+  }
+
+  append(sql: string, ...params: Value[]): Promise<void> {
+    return this.groups.append((tx) => tx.run(sql, ...params));
   }
 
   get<T = Row>(sql: string, ...params: Value[]) {
