@@ -1,20 +1,41 @@
 // Metro resolves font files by require, like the pictures; the lint rule knows no WOFF2.
 /* eslint-disable @typescript-eslint/no-require-imports */
-import { FontDisplay, type FontSource } from "expo-font";
+import { Asset } from "expo-asset";
+import type { FontSource } from "expo-font";
 
 import type { InterFaceName } from "./fonts";
 
-// WOFF2 cut to the letters the screens use (see `npm run artwork`), shown with the fallback face
-// until they arrive: on a slow link the text is readable at once instead of after the download.
-const face = (module: number): FontSource => ({ uri: module, display: FontDisplay.SWAP });
-
-export const FONT_SOURCES: Record<InterFaceName, FontSource> = {
-  Inter_400Regular: face(require("@/assets/fonts/Inter_400Regular.woff2")),
-  Inter_500Medium: face(require("@/assets/fonts/Inter_500Medium.woff2")),
-  Inter_600SemiBold: face(require("@/assets/fonts/Inter_600SemiBold.woff2")),
-  Inter_700Bold: face(require("@/assets/fonts/Inter_700Bold.woff2")),
-  Inter_800ExtraBold: face(require("@/assets/fonts/Inter_800ExtraBold.woff2")),
-  Inter_900Black: face(require("@/assets/fonts/Inter_900Black.woff2")),
+// WOFF2 cut to the letters the screens use (see `npm run artwork`).
+const FACES: Record<InterFaceName, number> = {
+  Inter_400Regular: require("@/assets/fonts/Inter_400Regular.woff2"),
+  Inter_500Medium: require("@/assets/fonts/Inter_500Medium.woff2"),
+  Inter_600SemiBold: require("@/assets/fonts/Inter_600SemiBold.woff2"),
+  Inter_700Bold: require("@/assets/fonts/Inter_700Bold.woff2"),
+  Inter_800ExtraBold: require("@/assets/fonts/Inter_800ExtraBold.woff2"),
+  Inter_900Black: require("@/assets/fonts/Inter_900Black.woff2"),
 };
+
+/**
+ * The faces are only declared to the browser, which fetches one when some text uses it, and shows
+ * the fallback face until it arrives: on a slow link the sign-in does not wait for six files, and
+ * text is readable at once.
+ */
+function declareFaces() {
+  if (typeof document === "undefined" || document.getElementById("inter-faces")) return;
+  const style = document.createElement("style");
+  style.id = "inter-faces";
+  style.textContent = Object.entries(FACES)
+    .map(
+      ([family, module]) =>
+        `@font-face{font-family:"${family}";src:url("${Asset.fromModule(module).uri}") format("woff2");font-display:swap}`,
+    )
+    .join("\n");
+  document.head.appendChild(style);
+}
+
+declareFaces();
+
+/** Nothing for expo-font to load: the browser has the faces. */
+export const FONT_SOURCES: Record<string, FontSource> = {};
 
 export const WAITS_FOR_FONTS = false;
