@@ -1,4 +1,4 @@
-import { isOverdue, overdueSeconds, stayExpiresAt } from "@/domain";
+import { isOverdue, overdueSeconds, stayExpiresAt } from "@/domain/stay";
 import { OTHER_TAB_MESSAGE } from "@/platform/sqlite";
 import { isDamagedDatabase } from "@/store/database";
 import type { VehicleMovement } from "@/store/records";

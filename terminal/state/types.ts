@@ -1,6 +1,7 @@
 import type { Animated } from "react-native";
 
-import type { ConnectionState, OutboxSummary, UserRole, VehicleCategory } from "@/domain";
+import type { ConnectionState, OutboxSummary } from "@/domain/syncRules";
+import type { UserRole, VehicleCategory } from "@/domain/vocabularies";
 import type { OutboxEntry } from "@/store/outbox";
 import type { Company, InternalVehicle, User, VehicleMovement } from "@/store/records";
 import type { SessionUser } from "@/net/session";
