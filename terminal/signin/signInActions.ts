@@ -1,5 +1,10 @@
 import type { LoginResult } from "@/net/session";
-import { changeScreen, clearCompanyForm, clearVehicleForm } from "@/terminal/state/controller";
+import {
+  changeScreen,
+  clearCompanyForm,
+  clearVehicleForm,
+  untilStarted,
+} from "@/terminal/state/controller";
 import { setNotice, type TerminalContext } from "@/terminal/state/store";
 import type { TerminalState } from "@/terminal/state/types";
 import { sincronizarAgora, synchronize } from "@/terminal/sync/syncActions";
@@ -62,6 +67,7 @@ async function runFirstPull(ctx: TerminalContext): Promise<void> {
 }
 
 export async function signIn(ctx: TerminalContext): Promise<void> {
+  if (!ctx.store.getState().loaded && !(await untilStarted(ctx))) return;
   const newDevice = isNewDevice(ctx.store.getState());
   const result = await attemptLogin(ctx);
   if (!result) return;
@@ -77,6 +83,7 @@ export async function signIn(ctx: TerminalContext): Promise<void> {
 }
 
 export async function signInAdministrativeAccess(ctx: TerminalContext): Promise<void> {
+  if (!ctx.store.getState().loaded && !(await untilStarted(ctx))) return;
   const result = await attemptLogin(ctx);
   if (!result) return;
   if (result.user.role !== "MASTER") {

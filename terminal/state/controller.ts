@@ -107,8 +107,13 @@ export function selectOverdueMovements(state: TerminalState): VehicleMovement[] 
 
 // Start-up and timers.
 
-function startFirstLoad(ctx: TerminalContext): void {
-  loadStoredData(ctx, true).catch((error: unknown) => {
+function startFirstLoad(ctx: TerminalContext, sessionRead: Promise<void>): void {
+  // The database waits for the first face to be drawn: on a slow link its engine is the largest
+  // file of the start, and asked for at once it shared the link with what draws the sign-in.
+  const { afterFirstDraw } = ctx.deps;
+  const load = () => loadStoredData(ctx, true);
+  const loading = afterFirstDraw ? sessionRead.then(afterFirstDraw).then(load) : load();
+  loading.catch((error: unknown) => {
     if (!ctx.runtime.alive) return;
     // In a browser the database belongs to one tab: say so rather than that it cannot be opened.
     const otherTab = error instanceof Error && error.message === OTHER_TAB_MESSAGE;
@@ -189,15 +194,7 @@ export function startTerminal(ctx: TerminalContext): void {
     }),
   );
 
-  const state = store.getState();
-  if (state.loaded) {
-    startLoadedTimers(ctx);
-    restartAutoSync(ctx, autoSyncKey(state));
-  } else {
-    startFirstLoad(ctx);
-  }
-
-  ctx.deps.session
+  const sessionRead = ctx.deps.session
     .restoreSession()
     .then((user) => {
       // A sign-in typed while the stored one was being read wins over it, also while it runs.
@@ -205,7 +202,39 @@ export function startTerminal(ctx: TerminalContext): void {
       if (!runtime.alive || !user || signedInUser || signingIn) return;
       store.setState({ signedInUser: user });
     })
-    .catch(() => {});
+    .catch(() => {})
+    .finally(() => {
+      if (runtime.alive) store.setState({ sessionChecked: true });
+    });
+
+  const state = store.getState();
+  if (state.loaded) {
+    startLoadedTimers(ctx);
+    restartAutoSync(ctx, autoSyncKey(state));
+  } else {
+    startFirstLoad(ctx, sessionRead);
+  }
+}
+
+/**
+ * Resolves once the first load has ended: true when the stored data are in, false when the start
+ * failed (the loading face then says why) or the screen went away. The sign-in is drawn while the
+ * database still opens; a press waits here, shown busy, since signing in reads the stored users.
+ */
+export function untilStarted(ctx: TerminalContext): Promise<boolean> {
+  const { store } = ctx;
+  const settled = (state: TerminalState) => state.loaded || state.startFailure !== "";
+  if (settled(store.getState())) return Promise.resolve(store.getState().loaded);
+  if (store.getState().signingIn) return Promise.resolve(false);
+  store.setState({ signingIn: true });
+  return new Promise((resolve) => {
+    const unsubscribe = store.subscribe((state) => {
+      if (!settled(state) && ctx.runtime.alive) return;
+      unsubscribe();
+      if (ctx.runtime.alive) store.setState({ signingIn: false });
+      resolve(state.loaded && ctx.runtime.alive);
+    });
+  });
 }
 
 /** The screen went away: every timer stops and late results are dropped. */

@@ -24,6 +24,20 @@ import { runSync } from "@/sync/runSync";
 
 import type { TerminalDeps } from "./deps";
 
+// A frame, then the task after it: the face is on screen. A hidden tab draws no frames, so a
+// short wait stands in for one there.
+function afterFirstDraw(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 500);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
 /** The real collaborators: the app's database, secure store, server link and camera. */
 export function createDefaultDeps(): TerminalDeps {
   return {
@@ -60,5 +74,6 @@ export function createDefaultDeps(): TerminalDeps {
     // Loaded on demand: only a failed start needs it, and plain Node (the tests) cannot load it.
     restartApp: async () =>
       (await import("expo")).reloadAppAsync("Nova tentativa de abrir o banco local"),
+    afterFirstDraw,
   };
 }

@@ -35,6 +35,8 @@ export type TerminalState = {
   ringTurn: Animated.Value | null;
   /** Message of a failed first load, shown on the loading face with a retry. */
   startFailure: string;
+  /** The stored session has been read at start-up (found or not). */
+  sessionChecked: boolean;
   /** A store write started from a handler is in progress; confirm/save buttons refuse presses. */
   writing: boolean;
 
