@@ -3,6 +3,7 @@ import { Stack } from "@/terminal/shell/routerStack";
 import { useEffect } from "react";
 import { Platform, StyleSheet, View } from "react-native";
 
+import { releaseBootFace } from "@/platform/bootFace";
 import { installOfflineApp } from "@/platform/offlineApp";
 import { getDatabase } from "@/store/database";
 import { installCryptoPolyfill } from "@/terminal/shell/cryptoPolyfill";
@@ -18,6 +19,8 @@ if (Platform.OS !== "web") void getDatabase().catch(() => undefined);
 export default function RootLayout() {
   const [fontsLoaded, fontError] = useFonts(FONT_SOURCES);
   useEffect(installOfflineApp, []);
+  // The app's own first face is up: the page's copy of it makes way.
+  useEffect(releaseBootFace, []);
   // A face that cannot be loaded falls back to the system face rather than blocking the terminal.
   if (WAITS_FOR_FONTS && !fontsLoaded && !fontError) {
     return <View style={styles.abyss} testID="font-wait" />;
