@@ -21,13 +21,15 @@ import {
   updateInternalVehicle,
 } from "@/store/writes";
 import { runSync } from "@/sync/runSync";
+import { declareInterFaces } from "@/terminal/theme/fontSources";
 
 import type { TerminalDeps } from "./deps";
 
 // A frame, then the task after it: the face is on screen. A hidden tab draws no frames, so a
-// short wait stands in for one there.
+// short wait stands in for one there. What the first face could do without starts then: the
+// database engine (the caller) and, on a first web visit, the typefaces.
 function afterFirstDraw(): Promise<void> {
-  return new Promise((resolve) => {
+  return new Promise<void>((resolve) => {
     const fallback = setTimeout(resolve, 500);
     requestAnimationFrame(() =>
       setTimeout(() => {
@@ -35,7 +37,7 @@ function afterFirstDraw(): Promise<void> {
         resolve();
       }, 0),
     );
-  });
+  }).then(declareInterFaces);
 }
 
 /** The real collaborators: the app's database, secure store, server link and camera. */

@@ -20,7 +20,7 @@ const FACES: Record<InterFaceName, number> = {
  * the fallback face until it arrives: on a slow link the sign-in does not wait for six files, and
  * text is readable at once.
  */
-function declareFaces() {
+export function declareInterFaces(): void {
   if (typeof document === "undefined" || document.getElementById("inter-faces")) return;
   const style = document.createElement("style");
   style.id = "inter-faces";
@@ -33,7 +33,10 @@ function declareFaces() {
   document.head.appendChild(style);
 }
 
-declareFaces();
+// From the installed copy the faces are at hand: declared at once, the first face never shows the
+// fallback. On a first visit they come over the network and would share a slow link with the
+// sign-in's code: they are declared once the first face is drawn (see the screen's start-up).
+if (typeof navigator !== "undefined" && navigator.serviceWorker?.controller) declareInterFaces();
 
 /** Nothing for expo-font to load: the browser has the faces. */
 export const FONT_SOURCES: Record<string, FontSource> = {};
