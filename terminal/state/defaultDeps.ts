@@ -21,7 +21,7 @@ import {
   updateInternalVehicle,
 } from "@/store/writes";
 import { runSync } from "@/sync/runSync";
-import { declareInterFaces } from "@/terminal/theme/fontSources";
+import { declareInterFaces } from "@/terminal/theme/interFaces";
 
 import type { TerminalDeps } from "./deps";
 
