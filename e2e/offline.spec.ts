@@ -146,62 +146,114 @@ test("the service worker never answers for the API: no API answer is kept, and n
   await expect(page.goto(`${demo.url}/api/health`)).rejects.toThrow();
 });
 
-// On a machine busy with other browsers the waiting worker sometimes never hears the page's request
-// to take over within the wait below; the page asks again every 2 s, so a second try settles it.
-// Known flaky under load: kept with retries rather than hidden.
-test.describe("a new build", () => {
-  test.describe.configure({ retries: 2 });
+/** Whether the page runs the build `markNewBuild` made; false while the page is reloading. */
+function tookNewVersion(page: Page): Promise<boolean> {
+  return page.evaluate(() => caches.has("version-2")).catch(() => false);
+}
 
-  test("a new version waits while the page is in use and is taken at the next start", async ({
+/** Lands a new build on the server: a changed sw.js whose activation leaves a mark, "version-2". */
+function markNewBuild(root: string, installStep = "") {
+  const worker = path.join(root, "sw.js");
+  writeFileSync(
+    worker,
+    `${readFileSync(worker, "utf8")}\n${installStep}\nself.addEventListener("activate", (event) => event.waitUntil(caches.open("version-2")));\n`,
+  );
+  rmSync(`${worker}.br`, { force: true });
+  rmSync(`${worker}.gz`, { force: true });
+}
+
+async function checkForUpdate(page: Page) {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    await registration?.update();
+  });
+}
+
+async function expectNewVersionSettled(page: Page) {
+  await expect.poll(() => tookNewVersion(page), { timeout: 60000 }).toBe(true);
+  await expect(page.getByTestId("signin-screen")).toBeVisible({ timeout: 30000 });
+  await expect
+    .poll(() =>
+      page
+        .evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return registration?.waiting === null && navigator.serviceWorker.controller !== null;
+        })
+        .catch(() => false),
+    )
+    .toBe(true);
+}
+
+test.describe("a new build", () => {
+  let root: string;
+  let release: () => void = () => {};
+  let site: Awaited<ReturnType<typeof startStaticServer>>;
+
+  test.beforeEach(async () => {
+    root = mkdtempSync(path.join(tmpdir(), "orvalen-web-"));
+    cpSync(DIST, root, { recursive: true });
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    // "/slow-download" stands for a large file the new version fetches while installing.
+    site = await startStaticServer(root, {
+      hold: (pathname) => (pathname === "/slow-download" ? gate : undefined),
+    });
+  });
+
+  test.afterEach(async () => {
+    release();
+    await site.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  test("downloaded while the page is in use, it waits, and is taken at the next start", async ({
     page,
   }) => {
-    const root = mkdtempSync(path.join(tmpdir(), "orvalen-web-"));
-    cpSync(DIST, root, { recursive: true });
-    const site = await startStaticServer(root);
-    try {
-      await openSignIn(page, site.url);
-      await waitForOfflineApp(page);
-      // Someone starts typing; then a new build lands on the server.
-      await page.getByTestId("signin-username").fill("porteiro");
-      const worker = path.join(root, "sw.js");
-      writeFileSync(
-        worker,
-        `${readFileSync(worker, "utf8")}\nself.addEventListener("activate", (event) => event.waitUntil(caches.open("version-2")));\n`,
-      );
-      rmSync(`${worker}.br`, { force: true });
-      rmSync(`${worker}.gz`, { force: true });
+    await openSignIn(page, site.url);
+    await waitForOfflineApp(page);
+    // Someone starts typing; then a new build lands on the server.
+    await page.getByTestId("signin-username").fill("porteiro");
+    markNewBuild(root);
+    await checkForUpdate(page);
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return registration?.waiting?.state ?? null;
+        }),
+      )
+      .toBe("installed");
+    // Downloaded, but not taken: the typing is not interrupted.
+    await page.waitForTimeout(1500);
+    await expect(page.getByTestId("signin-username")).toHaveValue("porteiro");
+    expect(await tookNewVersion(page)).toBe(false);
+
+    // The page reloads itself once more, into the new version.
+    await page.reload();
+    await expectNewVersionSettled(page);
+  });
+
+  test("still downloading at the next start, it is taken once its download ends", async ({
+    page,
+  }) => {
+    await openSignIn(page, site.url);
+    await waitForOfflineApp(page);
+    markNewBuild(
+      root,
+      `self.addEventListener("install", (event) => event.waitUntil(fetch("/slow-download").then((answer) => answer.text())));`,
+    );
+    await checkForUpdate(page);
+    await page.reload();
+    await expect(page.getByTestId("signin-screen")).toBeVisible({ timeout: 30000 });
+    expect(
       await page.evaluate(async () => {
         const registration = await navigator.serviceWorker.getRegistration();
-        await registration?.update();
-      });
-      await page.waitForFunction(async () => {
-        const registration = await navigator.serviceWorker.getRegistration();
-        return registration?.waiting?.state === "installed";
-      });
-      // Downloaded, but not taken: the typing is not interrupted.
-      await page.waitForTimeout(1000);
-      await expect(page.getByTestId("signin-username")).toHaveValue("porteiro");
-      expect(await page.evaluate(() => caches.has("version-2"))).toBe(false);
+        return registration?.installing !== null;
+      }),
+    ).toBe(true);
+    expect(await tookNewVersion(page)).toBe(false);
 
-      await page.reload();
-      // The page reloads itself once more, into the new version; a look during that reload is "not yet".
-      const tookNewVersion = () => page.evaluate(() => caches.has("version-2")).catch(() => false);
-      await expect.poll(tookNewVersion, { timeout: 60000 }).toBe(true);
-      await expect(page.getByTestId("signin-screen")).toBeVisible({ timeout: 30000 });
-      await expect
-        .poll(() =>
-          page
-            .evaluate(async () => {
-              const registration = await navigator.serviceWorker.getRegistration();
-              return registration?.waiting === null && navigator.serviceWorker.controller !== null;
-            })
-            .catch(() => false),
-        )
-        .toBe(true);
-    } finally {
-      await site.close();
-      rmSync(root, { recursive: true, force: true });
-    }
+    release();
+    await expectNewVersionSettled(page);
   });
 });
 

@@ -7,6 +7,8 @@ import type { OfflineAppFacility } from "./offlineAppTypes";
 const SCRIPT = "/sw.js";
 // "input" also catches what no key press announces: autofill, paste, a dictation.
 const INPUT_EVENTS = ["pointerdown", "touchstart", "keydown", "input"] as const;
+// How long the page must go without a file arriving before the new version is asked to take over.
+const QUIET_MS = 1000;
 
 let installed = false;
 
@@ -23,6 +25,19 @@ export function installOfflineApp(): void {
   };
   for (const name of INPUT_EVENTS) window.addEventListener(name, markTouched, true);
 
+  // The old worker serves the start-up files; asked to step aside while it still does, Chromium at
+  // times never activates the new one and ignores any later request. So wait for a quiet page.
+  let lastArrival = performance.now();
+  if (typeof PerformanceObserver !== "undefined") {
+    try {
+      new PerformanceObserver(() => {
+        lastArrival = performance.now();
+      }).observe({ type: "resource", buffered: false });
+    } catch {
+      // Without the observer the load event alone marks the start-up as done.
+    }
+  }
+
   const container = navigator.serviceWorker;
   // Only a page that asked for the new version reloads with it.
   let asked = false;
@@ -34,28 +49,38 @@ export function installOfflineApp(): void {
   // A first install has no controller to replace: it takes over by itself.
   const offer = (worker: ServiceWorker | null) => {
     if (!worker || !container.controller || touched || asked) return;
-    asked = true;
-    worker.postMessage({ type: "SKIP_WAITING" });
-    // A busy browser can drop the message on its way to a worker it has to start: ask again while
-    // the worker still waits and nobody has begun using the page.
-    const again = window.setInterval(() => {
-      if (touched || worker.state !== "installed") window.clearInterval(again);
-      else worker.postMessage({ type: "SKIP_WAITING" });
-    }, 2000);
+    const whenQuiet = () => {
+      if (touched || asked || worker.state !== "installed") return;
+      const idle = performance.now() - lastArrival;
+      if (idle < QUIET_MS) {
+        window.setTimeout(whenQuiet, QUIET_MS - idle);
+        return;
+      }
+      asked = true;
+      worker.postMessage({ type: "SKIP_WAITING" });
+    };
+    whenQuiet();
+  };
+  const watch = (worker: ServiceWorker | null) => {
+    if (!worker) return;
+    if (worker.state === "installed") {
+      offer(worker);
+      return;
+    }
+    worker.addEventListener("statechange", () => {
+      if (worker.state === "installed") offer(worker);
+    });
   };
 
   const register = () => {
     container
       .register(SCRIPT, { scope: "/" })
       .then((registration) => {
-        offer(registration.waiting);
-        // One that finishes downloading before anyone has touched the page is taken as well.
-        registration.addEventListener("updatefound", () => {
-          const installing = registration.installing;
-          installing?.addEventListener("statechange", () => {
-            if (installing.state === "installed") offer(installing);
-          });
-        });
+        watch(registration.waiting);
+        // A version still downloading when the page opened, and one that finishes downloading
+        // before anyone has touched the page, are taken as well.
+        watch(registration.installing);
+        registration.addEventListener("updatefound", () => watch(registration.installing));
       })
       .catch(() => {
         // Without the worker the terminal still runs online; nothing to tell the user.

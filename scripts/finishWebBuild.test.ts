@@ -9,7 +9,8 @@ import { finishWebBuild } from "./finishWebBuild";
 const HASH = "0123456789abcdef0123456789abcdef";
 const WEB = "_expo/static/js/web";
 const FILES: Record<string, string | Buffer> = {
-  "index.html": "<!doctype html><html><head><title>Orvalen</title></head><body></body></html>",
+  "index.html":
+    '<!doctype html><html><head><title>Orvalen</title></head><body><div id="root"></div></body></html>',
   [`${WEB}/entry-${HASH}.js`]: "console.log('entry');".repeat(400),
   [`${WEB}/_layout-${HASH}.js`]: "console.log('layout');",
   [`${WEB}/index-${HASH}.js`]: 'render({testID:"signin-screen"});'.repeat(100),
@@ -18,6 +19,9 @@ const FILES: Record<string, string | Buffer> = {
   // Above the install's limit: kept on first use instead.
   [`assets/model.${HASH}.wasm`]: Buffer.alloc(3 * 1024 * 1024, 9),
   [`assets/backdrop.${HASH}.webp`]: Buffer.alloc(20 * 1024, 3),
+  // The loading face's pictures.
+  [`assets/assets/fundo-login.${HASH}.webp`]: Buffer.alloc(2 * 1024, 4),
+  [`assets/assets/Logo Tavimbra.${HASH}.webp`]: Buffer.alloc(1024, 5),
   "manifest.webmanifest": JSON.stringify({ name: "Orvalen", icons: [] }),
   "metadata.json": "{}",
 };
@@ -54,6 +58,27 @@ test("the page links the manifest once and asks for the sign-in's bundles early"
   expect(preloads.sort()).toEqual([`/${WEB}/_layout-${HASH}.js`, `/${WEB}/index-${HASH}.js`]);
 });
 
+test("the page draws the loading face once, beside the app's root, from the export's own pictures", () => {
+  const html = readFileSync(path.join(dist, "index.html"), "utf8");
+  expect(html.match(/id="boot-face"/g)).toHaveLength(1);
+  expect(html.indexOf('<div id="root"></div>')).toBeLessThan(html.indexOf('id="boot-face"'));
+  expect(html).toContain(`src="/assets/assets/fundo-login.${HASH}.webp"`);
+  expect(html).toContain(`src="/assets/assets/Logo%20Tavimbra.${HASH}.webp"`);
+  expect(html).toContain("INICIANDO TERMINAL");
+  // It takes no touches: the sign-in under it takes them.
+  expect(html).toMatch(/#boot-face\{[^}]*pointer-events:none/);
+});
+
+test("an export without the loading face's pictures is refused", async () => {
+  const bare = mkdtempSync(path.join(tmpdir(), "gate-dist-"));
+  try {
+    writeFileSync(path.join(bare, "index.html"), FILES["index.html"]);
+    await expect(finishWebBuild(bare, false)).rejects.toThrow(/no fundo-login picture/);
+  } finally {
+    rmSync(bare, { recursive: true, force: true });
+  }
+});
+
 test("the service worker keeps the page, bundles, engine and pictures, but not what is too large or not served", () => {
   const entries = precached();
   expect([...entries.keys()].sort()).toEqual(
@@ -66,6 +91,8 @@ test("the service worker keeps the page, bundles, engine and pictures, but not w
       `${WEB}/SignedInShell-${HASH}.js`,
       `assets/engine.${HASH}.wasm`,
       `assets/backdrop.${HASH}.webp`,
+      `assets/assets/fundo-login.${HASH}.webp`,
+      `assets/assets/Logo Tavimbra.${HASH}.webp`,
     ].sort(),
   );
   // Hashed names are their own revision; the page and the manifest need one.

@@ -13,6 +13,8 @@ import { generateSW } from "workbox-build";
 
 import { API_PREFIX } from "@/server/createServer";
 
+import { BOOT_FACE_ID, bootFaceHtml } from "./bootFace";
+
 // Files above this are not fetched when the terminal is installed; they are kept on first use.
 const PRECACHE_LIMIT_BYTES = 2 * 1024 * 1024;
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|wasm|ttf|otf|svg|map|txt)$/;
@@ -59,6 +61,18 @@ function linkManifest(dist: string): void {
   ];
   html = html.replace("</head>", `${extra.map((line) => `    ${line}`).join("\n")}\n  </head>`);
   writeFileSync(file, html);
+}
+
+/** Draws the loading face into the page, beside the app's root, once. */
+function drawBootFace(dist: string): void {
+  const file = path.join(dist, "index.html");
+  const html = readFileSync(file, "utf8");
+  if (html.includes(`id="${BOOT_FACE_ID}"`)) return;
+  if (!html.includes('<div id="root"></div>')) throw new Error("index.html has no app root");
+  writeFileSync(
+    file,
+    html.replace('<div id="root"></div>', `<div id="root"></div>\n    ${bootFaceHtml(dist)}`),
+  );
 }
 
 async function writeServiceWorker(dist: string): Promise<{ count: number; size: number }> {
@@ -162,6 +176,7 @@ async function compressAll(dist: string): Promise<{ files: number; raw: number; 
 
 /** Finishes the export in `dist`; returns what the report line says. */
 export async function finishWebBuild(dist: string, compress = true): Promise<string> {
+  drawBootFace(dist);
   linkManifest(dist);
   const precache = await writeServiceWorker(dist);
   const compressed = compress ? await compressAll(dist) : { files: 0, raw: 0, brotli: 0 };

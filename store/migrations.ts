@@ -1,7 +1,7 @@
 // The schema and the steps that bring a database of any earlier version to the current one. Every
 // step may run again: a migration cut short is simply run again from the start at the next open,
 // because the version is written only once every step has finished.
-import { createId, isUuid } from "@/domain";
+import { createId, isUuid } from "@/domain/ids";
 
 import type { Database } from "./database";
 

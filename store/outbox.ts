@@ -1,6 +1,6 @@
 // The sync outbox: changes the server has not accepted yet, in the order they were made.
+import { createId } from "@/domain/ids";
 import {
-  createId,
   ERROR_RETRY_DELAYS_SECONDS,
   isSendable,
   nextAttemptAt,
@@ -14,7 +14,7 @@ import {
   type SyncOperation,
   type SyncOutcome,
   type SyncState,
-} from "@/domain";
+} from "@/domain/syncRules";
 
 import type { Database } from "./database";
 import { removeOutboxPassword } from "./outboxPasswords";

@@ -5,7 +5,7 @@
 // The secure store cannot list its keys, so the ids holding a password are kept in one index
 // entry; a password whose entry no longer exists (a crash between the two stores) is found there
 // and removed by `removeOrphanOutboxPasswords`.
-import { isUuid } from "@/domain";
+import { isUuid } from "@/domain/ids";
 import { deleteItem, getItem, setItem } from "@/platform/secureStore";
 
 import type { Database } from "./database";

@@ -1,6 +1,6 @@
 // The photo store: every photo is reduced to one size and quality and kept under a new name in
 // the app's photo folder; records and the upload queue hold only the stored copy's location.
-import { createId } from "@/domain";
+import { createId } from "@/domain/ids";
 import {
   childLocation,
   createDirectory,

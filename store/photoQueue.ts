@@ -1,6 +1,7 @@
 // The photo upload queue: stored photos the server must still receive, with the record each
 // belongs to.
-import { createId, nextAttemptAt, RETRY_DELAYS_SECONDS } from "@/domain";
+import { createId } from "@/domain/ids";
+import { nextAttemptAt, RETRY_DELAYS_SECONDS } from "@/domain/syncRules";
 
 import type { Database } from "./database";
 

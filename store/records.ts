@@ -1,6 +1,6 @@
 // The local records the screen works on, and how each is read from its row. An empty text, 0 or an
 // empty list stands for an absent value; NULL never reaches the screen.
-import type { MovementStatus, UserRole, VehicleCategory, VehicleKind } from "@/domain";
+import type { MovementStatus, UserRole, VehicleCategory, VehicleKind } from "@/domain/vocabularies";
 
 export type Company = { id: string; name: string };
 

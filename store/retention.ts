@@ -1,7 +1,7 @@
 // The device keeps a bounded history: movements that left the yard longer ago than the retention
 // days, with nothing of theirs still waiting for the server, are removed here (the server keeps
 // them), and so are the photo files no record refers to any more.
-import { retentionThreshold } from "@/domain";
+import { retentionThreshold } from "@/domain/stay";
 
 import { getDatabase } from "./database";
 import { deletePhoto, listStoredPhotos, photoExists } from "./photoFiles";

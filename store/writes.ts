@@ -1,7 +1,7 @@
 // The only ways the terminal changes its registries and movements. Each is one transaction that
 // writes the row together with its outbox entry and photo upload entries, so a change is stored
 // with its way to the server or not at all.
-import type { MovementStatus, VehicleCategory, VehicleKind } from "@/domain";
+import type { MovementStatus, VehicleCategory, VehicleKind } from "@/domain/vocabularies";
 
 import { getDatabase, type Database } from "./database";
 import { enqueue } from "./outbox";

@@ -25,14 +25,24 @@ const TYPES: Record<string, string> = {
 
 export type StaticServer = { url: string; close: () => Promise<void> };
 
-export async function startStaticServer(root = DIST): Promise<StaticServer> {
+export type StaticServerOptions = {
+  /** A promise to answer a path only once it settles: a slow download, held as long as a test likes. */
+  hold?: (pathname: string) => Promise<void> | undefined;
+};
+
+export async function startStaticServer(
+  root = DIST,
+  options: StaticServerOptions = {},
+): Promise<StaticServer> {
   const port = await freePort();
-  const server: Server = createServer((request, response) => {
+  const server: Server = createServer(async (request, response) => {
     const pathname = decodeURIComponent((request.url ?? "/").split("?")[0]);
     if (pathname === "/api" || pathname.startsWith("/api/")) {
       request.socket.destroy();
       return;
     }
+    const held = options.hold?.(pathname);
+    if (held) await held;
     let file = path.resolve(root, `.${pathname}`);
     if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) {
       file = path.join(root, "index.html");

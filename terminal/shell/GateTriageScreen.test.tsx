@@ -37,14 +37,57 @@ function withSession(session: Partial<TerminalDeps["session"]>): Partial<Termina
 }
 
 describe("faces", () => {
-  test("loading face until the first load, then the sign-in screen", async () => {
+  test("loading face until the stored session is read, then the sign-in while the database still opens", async () => {
     const load = deferred<ReturnType<typeof emptySnapshot>>();
-    await renderScreen({ loadSnapshot: () => load.promise });
+    const stored = deferred<SessionUser | null>();
+    const login = jest.fn(async () => ({ ok: true, user: master, offline: true }) as LoginResult);
+    await renderScreen({
+      loadSnapshot: () => load.promise,
+      ...withSession({ restoreSession: () => stored.promise, login }),
+    });
     expect(screen.getByTestId("loading-screen")).toBeOnTheScreen();
     expect(screen.getByText("INICIANDO TERMINAL")).toBeOnTheScreen();
-    await act(async () => load.resolve(emptySnapshot()));
+    await act(async () => stored.resolve(null));
     expect(await screen.findByTestId("signin-screen")).toBeOnTheScreen();
     expect(screen.queryByTestId("loading-screen")).toBeNull();
+
+    // The form takes input; the press waits, busy, for the database.
+    await fireEvent.changeText(screen.getByTestId("signin-username"), "master");
+    await fireEvent.press(screen.getByTestId("signin-submit"));
+    expect(screen.getByText("VALIDANDO")).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId("signin-submit"));
+    expect(login).not.toHaveBeenCalled();
+    await act(async () => load.resolve(emptySnapshot()));
+    expect(await screen.findByTestId("shell")).toBeOnTheScreen();
+    expect(login).toHaveBeenCalledTimes(1);
+    expect(login).toHaveBeenCalledWith("master", "");
+  });
+
+  test("a stored sign-in waits on the loading face for the database, never on the sign-in", async () => {
+    const load = deferred<ReturnType<typeof emptySnapshot>>();
+    await renderScreen({
+      loadSnapshot: () => load.promise,
+      ...withSession({ restoreSession: async () => master }),
+    });
+    await act(async () => undefined);
+    expect(screen.getByTestId("loading-screen")).toBeOnTheScreen();
+    expect(screen.queryByTestId("signin-screen")).toBeNull();
+    await act(async () => load.resolve(emptySnapshot()));
+    expect(await screen.findByTestId("shell")).toBeOnTheScreen();
+  });
+
+  test("a start that fails under a pressed sign-in ends on the loading face with its message", async () => {
+    const load = deferred<ReturnType<typeof emptySnapshot>>();
+    const login = jest.fn(async () => ({ ok: true, user: master, offline: true }) as LoginResult);
+    await renderScreen({ loadSnapshot: () => load.promise, ...withSession({ login }) });
+    await screen.findByTestId("signin-screen");
+    await fireEvent.press(screen.getByTestId("signin-submit"));
+    await act(async () => load.reject(new Error("cannot open")));
+    expect(
+      await screen.findByText("Nao foi possivel abrir o banco local do app."),
+    ).toBeOnTheScreen();
+    expect(screen.getByTestId("start-retry")).toBeOnTheScreen();
+    expect(login).not.toHaveBeenCalled();
   });
 
   test("a stored sign-in goes from loading straight to the shell", async () => {

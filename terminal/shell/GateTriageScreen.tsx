@@ -71,8 +71,12 @@ export function GateTriageScreen({ createDeps }: GateTriageScreenProps) {
 function TerminalFace() {
   const loaded = useTerminal((s) => s.loaded);
   const signedIn = useTerminal((s) => s.signedInUser !== null);
+  const sessionChecked = useTerminal((s) => s.sessionChecked);
+  const failed = useTerminal((s) => s.startFailure !== "");
+  // With no stored session the sign-in is drawn while the database still opens: on a slow link
+  // its engine is the last file to arrive, and the form can be filled meanwhile.
+  if (!signedIn && (loaded || (sessionChecked && !failed))) return <SignInScreen />;
   if (!loaded) return <LoadingScreen />;
-  if (!signedIn) return <SignInScreen />;
   // On the web the shell's bundle may still be on its way.
   return (
     <Suspense fallback={<LoadingScreen />}>

@@ -1,5 +1,10 @@
 import type { LoginResult } from "@/net/session";
-import { changeScreen, clearCompanyForm, clearVehicleForm } from "@/terminal/state/controller";
+import {
+  changeScreen,
+  clearCompanyForm,
+  clearVehicleForm,
+  untilStarted,
+} from "@/terminal/state/controller";
 import { setNotice, type TerminalContext } from "@/terminal/state/store";
 import {
   gateWaitsFor,
@@ -47,6 +52,7 @@ async function attemptLogin(
  * is stored; the gate then opens while the history goes on arriving behind it.
  */
 export async function signIn(ctx: TerminalContext): Promise<void> {
+  if (!ctx.store.getState().loaded && !(await untilStarted(ctx))) return;
   // Read while the server is asked, so the busy state does not blink in between.
   const stage = readPullStage(ctx);
   const result = await attemptLogin(ctx);
@@ -64,6 +70,7 @@ export async function signIn(ctx: TerminalContext): Promise<void> {
 }
 
 export async function signInAdministrativeAccess(ctx: TerminalContext): Promise<void> {
+  if (!ctx.store.getState().loaded && !(await untilStarted(ctx))) return;
   const result = await attemptLogin(ctx);
   if (!result) return;
   if (result.user.role !== "MASTER") {

@@ -574,6 +574,29 @@ describe("start-up and timers", () => {
     stopTerminal(ctx);
   });
 
+  test("where the screen says when its first face is drawn, the database opens after the session is read and that draw", async () => {
+    const stored = deferred<null>();
+    const drawn = deferred<void>();
+    const loadSnapshot = jest.fn(async () => emptySnapshot());
+    const ctx = standInContext({
+      loadSnapshot,
+      afterFirstDraw: () => drawn.promise,
+      session: { ...standInContext().deps.session, restoreSession: () => stored.promise },
+    });
+    startTerminal(ctx);
+    await settle();
+    expect(loadSnapshot).not.toHaveBeenCalled();
+    stored.resolve(null);
+    await settle();
+    expect(ctx.store.getState()).toMatchObject({ sessionChecked: true, loaded: false });
+    expect(loadSnapshot).not.toHaveBeenCalled();
+    drawn.resolve();
+    await settle();
+    expect(loadSnapshot).toHaveBeenCalledTimes(1);
+    expect(ctx.store.getState().loaded).toBe(true);
+    stopTerminal(ctx);
+  });
+
   test("a stored sign-in is restored; a failing restore is ignored; late results are dropped", async () => {
     const restored = standInContext({
       session: { ...standInContext().deps.session, restoreSession: async () => master },

@@ -1,4 +1,5 @@
-import { isOverdue, overdueSeconds, stayExpiresAt } from "@/domain";
+import { isOverdue, overdueSeconds, stayExpiresAt } from "@/domain/stay";
+import type { SessionUser } from "@/net/session";
 import { OTHER_TAB_MESSAGE } from "@/platform/sqlite";
 import { isDamagedDatabase } from "@/store/database";
 import type { VehicleMovement } from "@/store/records";
@@ -114,8 +115,13 @@ export function selectOverdueMovements(state: TerminalState): VehicleMovement[] 
 
 // Start-up and timers.
 
-function startFirstLoad(ctx: TerminalContext): void {
-  loadStoredData(ctx, true).catch((error: unknown) => {
+function startFirstLoad(ctx: TerminalContext, sessionRead: Promise<void>): void {
+  // The database waits for the first face to be drawn: on a slow link its engine is the largest
+  // file of the start, and asked for at once it shared the link with what draws the sign-in.
+  const { afterFirstDraw } = ctx.deps;
+  const load = () => loadStoredData(ctx, true);
+  const loading = afterFirstDraw ? sessionRead.then(afterFirstDraw).then(load) : load();
+  loading.catch((error: unknown) => {
     if (!ctx.runtime.alive) return;
     // In a browser the database belongs to one tab: say so rather than that it cannot be opened.
     const otherTab = error instanceof Error && error.message === OTHER_TAB_MESSAGE;
@@ -196,15 +202,22 @@ export function startTerminal(ctx: TerminalContext): void {
     }),
   );
 
+  // Only the secure store is read here: the database, whose engine may still be on its way, is
+  // read after it (the first pull's stage) by restoreStoredSession.
+  const sessionRead = ctx.deps.session.restoreSession().catch(() => null);
+
   const state = store.getState();
   if (state.loaded) {
     startLoadedTimers(ctx);
     restartAutoSync(ctx, autoSyncKey(state));
   } else {
-    startFirstLoad(ctx);
+    startFirstLoad(
+      ctx,
+      sessionRead.then(() => undefined),
+    );
   }
 
-  void restoreStoredSession(ctx);
+  void restoreStoredSession(ctx, sessionRead);
 }
 
 /**
@@ -212,19 +225,29 @@ export function startTerminal(ctx: TerminalContext): void {
  * closed or killed) goes on first, on the busy sign-in; one stopped in the history opens the shell
  * at once and goes on behind it.
  */
-async function restoreStoredSession(ctx: TerminalContext): Promise<void> {
+async function restoreStoredSession(
+  ctx: TerminalContext,
+  sessionRead: Promise<SessionUser | null | undefined>,
+): Promise<void> {
   const { runtime, store } = ctx;
+  // Until this is set the loading face stays: a stored session may open the shell, and the
+  // sign-in drawn before the database opens must not flash in front of it.
+  const sessionChecked = () => {
+    if (runtime.alive && !store.getState().sessionChecked) store.setState({ sessionChecked: true });
+  };
   // A sign-in typed while the stored one was being read wins over it, also while it runs.
   const typedMeanwhile = () => {
     const { signedInUser, signingIn } = store.getState();
     return !runtime.alive || signedInUser !== null || signingIn;
   };
   try {
-    const user = await ctx.deps.session.restoreSession();
+    const user = await sessionRead;
     if (!user || typedMeanwhile()) return;
     const stage = await readPullStage(ctx);
     if (typedMeanwhile()) return;
     if (gateWaitsFor(stage)) {
+      // The busy sign-in shows the pull's progress.
+      sessionChecked();
       await pullUntilGate(ctx);
       if (!runtime.alive || store.getState().signedInUser !== null) return;
     }
@@ -232,7 +255,30 @@ async function restoreStoredSession(ctx: TerminalContext): Promise<void> {
     if (stage === "rest") sincronizarAgora(ctx);
   } catch {
     // Nobody is signed in; the sign-in is on screen.
+  } finally {
+    sessionChecked();
   }
+}
+
+/**
+ * Resolves once the first load has ended: true when the stored data are in, false when the start
+ * failed (the loading face then says why) or the screen went away. The sign-in is drawn while the
+ * database still opens; a press waits here, shown busy, since signing in reads the stored users.
+ */
+export function untilStarted(ctx: TerminalContext): Promise<boolean> {
+  const { store } = ctx;
+  const settled = (state: TerminalState) => state.loaded || state.startFailure !== "";
+  if (settled(store.getState())) return Promise.resolve(store.getState().loaded);
+  if (store.getState().signingIn) return Promise.resolve(false);
+  store.setState({ signingIn: true });
+  return new Promise((resolve) => {
+    const unsubscribe = store.subscribe((state) => {
+      if (!settled(state) && ctx.runtime.alive) return;
+      unsubscribe();
+      if (ctx.runtime.alive) store.setState({ signingIn: false });
+      resolve(state.loaded && ctx.runtime.alive);
+    });
+  });
 }
 
 /** The screen went away: every timer stops and late results are dropped. */

@@ -76,4 +76,6 @@ export type TerminalDeps = {
    * the whole process, so the retry of a failed start needs a new one.
    */
   restartApp: () => Promise<void>;
+  /** Resolves once the screen has had a frame to draw its first face; none to wait for when absent. */
+  afterFirstDraw?: () => Promise<void>;
 };

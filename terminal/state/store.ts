@@ -50,6 +50,7 @@ export function initialTerminalState(now: Date = new Date()): TerminalState {
     pulse: null,
     ringTurn: null,
     startFailure: "",
+    sessionChecked: false,
     writing: false,
 
     triageOperation: "ENTRY",

@@ -1,6 +1,7 @@
 import type { Animated } from "react-native";
 
-import type { ConnectionState, OutboxSummary, UserRole, VehicleCategory } from "@/domain";
+import type { ConnectionState, OutboxSummary } from "@/domain/syncRules";
+import type { UserRole, VehicleCategory } from "@/domain/vocabularies";
 import type { OutboxEntry } from "@/store/outbox";
 import type { Company, InternalVehicle, User, VehicleMovement } from "@/store/records";
 import type { SessionUser } from "@/net/session";
@@ -34,6 +35,8 @@ export type TerminalState = {
   ringTurn: Animated.Value | null;
   /** Message of a failed first load, shown on the loading face with a retry. */
   startFailure: string;
+  /** The stored session has been read at start-up (found or not). */
+  sessionChecked: boolean;
   /** A store write started from a handler is in progress; confirm/save buttons refuse presses. */
   writing: boolean;
 

@@ -1,7 +1,7 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { Pressable, Text } from "react-native";
 
-import type { ConnectionState } from "@/domain";
+import type { ConnectionState } from "@/domain/syncRules";
 import { useStyles } from "@/terminal/theme/ThemeProvider";
 
 import { SYNC_BADGE_LOOKS, syncBadgeText } from "./syncActions";

@@ -1,4 +1,4 @@
-import { formatDateTime } from "@/domain";
+import { formatDateTime } from "@/domain/formats";
 import type { OutboxEntry } from "@/store/outbox";
 
 import { descreverPendencia, entryStateLabel } from "./syncActions";

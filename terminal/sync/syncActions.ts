@@ -1,4 +1,9 @@
-import { connectionState, summarizeOutbox, type SyncEntity, type SyncOperation } from "@/domain";
+import {
+  connectionState,
+  summarizeOutbox,
+  type SyncEntity,
+  type SyncOperation,
+} from "@/domain/syncRules";
 import type { PullProgress, PullProgressListener, PullStage } from "@/sync/changePull";
 import { loadStoredData } from "@/terminal/state/loadStoredData";
 import type { TerminalContext } from "@/terminal/state/store";

@@ -1,6 +1,6 @@
-import { StyleSheet, type ImageStyle, type TextStyle, type ViewStyle } from "react-native";
+import { type ImageStyle, type TextStyle, type ViewStyle } from "react-native";
 
-import { buildDarkSheet, darkStyles } from "./styles";
+import { buildDarkSheet, darkStyles, lazySheet } from "./styles";
 import { useStyles } from "./ThemeProvider";
 
 type Entries = Record<string, ViewStyle | TextStyle | ImageStyle>;
@@ -16,7 +16,7 @@ export function createAreaStyles<T extends Entries>(
   light: T,
   darkOverrides: { [K in keyof T]?: Partial<T[K]> } = {},
 ): AreaStyles<T> {
-  const lightSheet = StyleSheet.create(light);
+  const lightSheet = lazySheet(light);
   return { light: lightSheet, dark: buildDarkSheet(lightSheet, darkOverrides) };
 }
 

@@ -1,20 +1,13 @@
-// Metro resolves font files by require, like the pictures; the lint rule knows no WOFF2.
-/* eslint-disable @typescript-eslint/no-require-imports */
-import { FontDisplay, type FontSource } from "expo-font";
+import type { FontSource } from "expo-font";
 
-import type { InterFaceName } from "./fonts";
+import { declareInterFaces } from "./interFaces";
 
-// WOFF2 cut to the letters the screens use (see `npm run artwork`), shown with the fallback face
-// until they arrive: on a slow link the text is readable at once instead of after the download.
-const face = (module: number): FontSource => ({ uri: module, display: FontDisplay.SWAP });
+// From the installed copy the faces are at hand: declared at once, the first face never shows the
+// fallback. On a first visit they come over the network and would share a slow link with the
+// sign-in's code: they are declared once the first face is drawn (see the screen's start-up).
+if (typeof navigator !== "undefined" && navigator.serviceWorker?.controller) declareInterFaces();
 
-export const FONT_SOURCES: Record<InterFaceName, FontSource> = {
-  Inter_400Regular: face(require("@/assets/fonts/Inter_400Regular.woff2")),
-  Inter_500Medium: face(require("@/assets/fonts/Inter_500Medium.woff2")),
-  Inter_600SemiBold: face(require("@/assets/fonts/Inter_600SemiBold.woff2")),
-  Inter_700Bold: face(require("@/assets/fonts/Inter_700Bold.woff2")),
-  Inter_800ExtraBold: face(require("@/assets/fonts/Inter_800ExtraBold.woff2")),
-  Inter_900Black: face(require("@/assets/fonts/Inter_900Black.woff2")),
-};
+/** Nothing for expo-font to load: the browser has the faces. */
+export const FONT_SOURCES: Record<string, FontSource> = {};
 
 export const WAITS_FOR_FONTS = false;

@@ -1,5 +1,6 @@
 import { renderHook } from "@testing-library/react-native";
 import type { ReactNode } from "react";
+import { StyleSheet } from "react-native";
 
 import { createAreaStyles, useAreaStyles } from "./areaStyles";
 import { glow } from "./effects";
@@ -7,7 +8,9 @@ import { INTER_FACES } from "./fonts";
 import {
   darkOverrides,
   darkStyles,
+  buildDarkSheet,
   layOverrides,
+  lazySheet,
   lightStyles,
   styles,
   type StyleName,
@@ -44,6 +47,34 @@ describe("layOverrides", () => {
       toString: { color: "red" },
     } as Record<string, object>);
     expect(Object.keys(result).sort()).toEqual(["panel", "title", "untouched"]);
+  });
+});
+
+describe("lazySheet and buildDarkSheet", () => {
+  test("an entry is registered at its first read only, once, and stays the same object", () => {
+    const create = jest.spyOn(StyleSheet, "create");
+    try {
+      const panel = { padding: 16, backgroundColor: "#FFFFFF" };
+      const title = { fontSize: 20 };
+      const light = lazySheet({ panel, title });
+      const dark = buildDarkSheet(light, { panel: { backgroundColor: "#0E1626" } });
+      expect(Object.keys(light)).toEqual(["panel", "title"]);
+      expect(Object.keys(dark)).toEqual(["panel", "title"]);
+      expect(create).not.toHaveBeenCalled();
+
+      expect(light.panel).toEqual(panel);
+      expect(create).toHaveBeenCalledTimes(1);
+      expect(create).toHaveBeenLastCalledWith({ panel });
+      expect(light.panel).toBe(light.panel);
+      expect(create).toHaveBeenCalledTimes(1);
+
+      expect(dark.title).toBe(light.title);
+      expect(dark.panel).toEqual({ padding: 16, backgroundColor: "#0E1626" });
+      expect(dark.panel).toBe(dark.panel);
+      expect(create).toHaveBeenCalledTimes(3);
+    } finally {
+      create.mockRestore();
+    }
   });
 });
 

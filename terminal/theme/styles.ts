@@ -114,8 +114,41 @@ const circle = (size: number): ImageStyle => ({
   backgroundColor: palette.dayLine,
 });
 
+type AnyStyle = ViewStyle | TextStyle | ImageStyle;
+
+/** An entry registered with the renderer when first read, then kept as a plain property. */
+function registerOnRead(sheet: object, name: string, entry: () => object) {
+  Object.defineProperty(sheet, name, {
+    enumerable: true,
+    configurable: true,
+    get() {
+      const value = entry();
+      Object.defineProperty(sheet, name, { value, enumerable: true });
+      return value;
+    },
+  });
+}
+
+/**
+ * `StyleSheet.create`, entry by entry at first read. On the web, registering turns each entry into
+ * CSS rules; doing that for every entry of every area held the first screen back on a slow phone,
+ * which only draws a few dozen.
+ */
+type Entries = Parameters<typeof StyleSheet.create>[0];
+
+export function lazySheet<T extends Entries>(entries: T & Entries): Readonly<T> {
+  const sheet = {} as T;
+  for (const name of Object.keys(entries)) {
+    registerOnRead(sheet, name, () => {
+      const one = { [name]: (entries as Record<string, AnyStyle>)[name] };
+      return StyleSheet.create(one)[name];
+    });
+  }
+  return sheet;
+}
+
 /** The light style set. Every area draws from it; `darkStyles` lays the dark overrides over it. */
-export const lightStyles = StyleSheet.create({
+export const lightStyles = lazySheet({
   // Screen and arrangement
   screen: { flex: 1, backgroundColor: palette.dayCanvas },
   content: {
@@ -824,7 +857,6 @@ export const styles = lightStyles;
 
 export type StyleSet = typeof lightStyles;
 export type StyleName = keyof StyleSet;
-type AnyStyle = ViewStyle | TextStyle | ImageStyle;
 
 /**
  * The dark set's overrides, entry by entry. Each names only the properties that change; the rest of
@@ -969,19 +1001,24 @@ export function layOverrides<T extends Record<string, object>>(
 }
 
 /**
- * The dark companion of a light sheet: each override laid over its light entry. Only the merged
- * entries are registered again; the others are the light objects, already registered.
+ * The dark companion of a light sheet: each override laid over its light entry, registered at its
+ * first read. The entries without an override are the light objects themselves.
  */
 export function buildDarkSheet<T extends Record<string, object>>(
   light: T,
   overrides: Readonly<{ [K in keyof T]?: object }>,
 ): T {
-  const dark = layOverrides(light, overrides as Record<string, object | undefined>);
-  const merged: Record<string, object> = {};
-  for (const name of Object.keys(dark)) {
-    if (dark[name] !== light[name]) merged[name] = dark[name];
+  const table = overrides as Readonly<Record<string, object | undefined>>;
+  const dark = {} as T;
+  for (const name of Object.keys(light)) {
+    const override = Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined;
+    registerOnRead(dark, name, () => {
+      if (!override) return light[name];
+      const one = { [name]: { ...light[name], ...override } as AnyStyle };
+      return StyleSheet.create(one)[name];
+    });
   }
-  return { ...dark, ...(StyleSheet.create(merged as Record<string, AnyStyle>) as object) } as T;
+  return dark;
 }
 
 /** The dark style set, built once from the light set and `darkOverrides`. */

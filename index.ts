@@ -1,0 +1,2 @@
+// The app's entry: the phone's and the web's differ (see terminal/shell/appEntry).
+import "@/terminal/shell/appEntry";

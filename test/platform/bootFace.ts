@@ -1,0 +1,2 @@
+// Tests run the phone's version: there is no page face to release.
+export { releaseBootFace } from "../../platform/bootFace";
