@@ -2,7 +2,7 @@
 // what changed after its cursor, changes committed while the previous pull was answered included.
 import { randomUUID } from "node:crypto";
 
-import { startTestServer, type TestServer } from "@/test/serverHarness";
+import { externalEntryBody, startTestServer, type TestServer } from "@/test/serverHarness";
 
 let clock: Date;
 let server: TestServer;
@@ -36,17 +36,7 @@ async function company(name: string) {
 }
 
 async function entry(entryAt: string, plate: string) {
-  const body = {
-    id: randomUUID(),
-    vehicleKind: "EXTERNAL",
-    category: "TRUCK",
-    plates: [plate],
-    entryAt,
-    internalVehicleId: null,
-    destinationCompanyId: null,
-    driverName: "Joao Lima",
-    driverLicense: "12345678",
-  };
+  const body = externalEntryBody(plate, entryAt);
   expect((await call("POST", "/movements/entry", body)).status).toBe(201);
   return body.id;
 }

@@ -3,7 +3,7 @@
 // ceiling, together exactly what a one-part first pull holds.
 import { randomUUID } from "node:crypto";
 
-import { startTestServer, type TestServer } from "@/test/serverHarness";
+import { externalEntryBody, startTestServer, type TestServer } from "@/test/serverHarness";
 
 type Record = { id: string; status?: string; name?: string };
 type Page = {
@@ -75,17 +75,7 @@ async function company(name: string) {
 }
 
 async function entry(entryAt: string, plate: string) {
-  const body = {
-    id: randomUUID(),
-    vehicleKind: "EXTERNAL",
-    category: "TRUCK",
-    plates: [plate],
-    entryAt,
-    internalVehicleId: null,
-    destinationCompanyId: null,
-    driverName: "Joao Lima",
-    driverLicense: "12345678",
-  };
+  const body = externalEntryBody(plate, entryAt);
   expect((await call("POST", "/movements/entry", body)).status).toBe(201);
   return body.id;
 }

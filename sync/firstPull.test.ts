@@ -9,7 +9,7 @@ import { randomUUID } from "node:crypto";
 import { reply, startScriptedServer } from "@/net/testSupport";
 import { openDatabase, resetDatabaseForTests, type Database } from "@/store/database";
 import { getCursor, getPullStage, pull, type PullProgress } from "@/sync/changePull";
-import { startTestServer, type TestServer } from "@/test/serverHarness";
+import { externalEntryBody, startTestServer, type TestServer } from "@/test/serverHarness";
 
 let server: TestServer;
 let token: string;
@@ -42,17 +42,7 @@ const call = (method: string, route: string, body?: unknown) =>
   server.call(method, route, body, token);
 
 async function entry(plate: string, entryAt = new Date(Date.now() - 3_600_000).toISOString()) {
-  const body = {
-    id: randomUUID(),
-    vehicleKind: "EXTERNAL",
-    category: "TRUCK",
-    plates: [plate],
-    entryAt,
-    internalVehicleId: null,
-    destinationCompanyId: null,
-    driverName: "Joao Lima",
-    driverLicense: "12345678",
-  };
+  const body = externalEntryBody(plate, entryAt);
   expect((await call("POST", "/movements/entry", body)).status).toBe(201);
   return body.id;
 }

@@ -103,6 +103,21 @@ export type TestServer = {
   stop(): Promise<void>;
 };
 
+/** The body of an external truck's entry, the movement most tests need. */
+export function externalEntryBody(plate: string, entryAt: string) {
+  return {
+    id: randomUUID(),
+    vehicleKind: "EXTERNAL",
+    category: "TRUCK",
+    plates: [plate],
+    entryAt,
+    internalVehicleId: null,
+    destinationCompanyId: null,
+    driverName: "Joao Lima",
+    driverLicense: "12345678",
+  };
+}
+
 /** PostgreSQL under test: TEST_DATABASE_URL names a database the tests may make schemas in. */
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || null;
 

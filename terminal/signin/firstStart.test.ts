@@ -1,7 +1,6 @@
 // A device's first start on the real store (a SQLite file), the real session, sync and controller,
 // against a real reference server on 127.0.0.1: the sign-in waits for the gate's part only, and a
 // start after a stop goes on in the part the first pull was in.
-import { randomUUID } from "node:crypto";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -9,7 +8,7 @@ import path from "node:path";
 import { openDatabase, resetDatabaseForTests } from "@/store/database";
 import type { PullProgress } from "@/sync/changePull";
 import { runSync } from "@/sync/runSync";
-import { startTestServer, type TestServer } from "@/test/serverHarness";
+import { externalEntryBody, startTestServer, type TestServer } from "@/test/serverHarness";
 import { resetSecureStoreForTests } from "@/test/platform/secureStore";
 import { startTerminal, stopTerminal } from "@/terminal/state/controller";
 import { createDefaultDeps } from "@/terminal/state/defaultDeps";
@@ -36,25 +35,10 @@ beforeEach(async () => {
   await openDatabase(file);
   const token = (await server.signIn()).accessToken;
   const entry = async (plate: string) => {
-    const id = randomUUID();
-    const answer = await server.call(
-      "POST",
-      "/movements/entry",
-      {
-        id,
-        vehicleKind: "EXTERNAL",
-        category: "TRUCK",
-        plates: [plate],
-        entryAt: new Date(Date.now() - 3_600_000).toISOString(),
-        internalVehicleId: null,
-        destinationCompanyId: null,
-        driverName: "Joao Lima",
-        driverLicense: "12345678",
-      },
-      token,
-    );
+    const body = externalEntryBody(plate, new Date(Date.now() - 3_600_000).toISOString());
+    const answer = await server.call("POST", "/movements/entry", body, token);
     expect(answer.status).toBe(201);
-    return id;
+    return body.id;
   };
   inside = [await entry("INS1A11"), await entry("INS2A22"), await entry("INS3A33")];
   left = [];
