@@ -1,6 +1,6 @@
-import { createDefaultDeps } from "@/terminal/state/defaultDeps";
+import { createAppDeps } from "@/terminal/state/appDeps";
 import { GateTriageScreen } from "@/terminal/shell/GateTriageScreen";
 
 export default function Index() {
-  return <GateTriageScreen createDeps={createDefaultDeps} />;
+  return <GateTriageScreen createDeps={createAppDeps} />;
 }

@@ -1,6 +1,6 @@
-// Web terminal figures in headless Chromium: navigation to an interactive sign-in screen on an
-// empty device next to the same figure for an empty expo-router page built the same way (the
-// floor), the first sign-in of a new device on a yard of 100,000 movements up to a usable gate
+// Web terminal figures in headless Chromium: navigation to the sign-in drawn with its button
+// enabled, and to the database open (a press answered at once), on an empty device, each next to
+// the same figure for an empty expo-router page built the same way (the floor), the first sign-in of a new device on a yard of 100,000 movements up to a usable gate
 // (the gate's part of the first pull) and up to the whole yard stored behind it, with the progress
 // shown meanwhile, navigation with that yard stored, and the size of the web export; then
 // Lighthouse's mobile figures for the sign-in page. Run: npm run bench:web
@@ -18,6 +18,7 @@ import { lighthouseLines, runLighthouse } from "@/bench/lighthouse";
 import { startDemoServer } from "@/e2e/support/demoServer";
 import { DIST, ROOT, TSX } from "@/e2e/support/paths";
 import { startStaticServer } from "@/e2e/support/staticServer";
+import { STARTED_MARK } from "@/terminal/state/startedMark";
 
 const RUNS = 5;
 // Navigation runs of the sign-in and of the floor, interleaved, which goes first swapped every run.
@@ -77,6 +78,19 @@ async function timeToSignIn(page: Page, url: string): Promise<number> {
     { timeout: 120000 },
   );
   return page.evaluate(() => performance.now());
+}
+
+/**
+ * Milliseconds from navigation start until the stored data are in (the database engine downloaded
+ * and the database opened and read): from then on a sign-in pressed is answered at once, where
+ * before it waits, shown busy. The terminal marks that moment on the page's timeline.
+ */
+async function timeToDatabaseOpen(page: Page): Promise<number> {
+  const mark = STARTED_MARK;
+  await page.waitForFunction((name) => performance.getEntriesByName(name).length > 0, mark, {
+    timeout: 120000,
+  });
+  return page.evaluate((name) => performance.getEntriesByName(name)[0].startTime, mark);
 }
 
 /**
@@ -211,6 +225,7 @@ async function main() {
     // Alternated, and each goes first in every other run, so that the machine's load (and
     // whatever the previous navigation left warm) weighs on both alike.
     const empty: number[] = [];
+    const emptyOpen: number[] = [];
     const floorRuns: number[] = [];
     for (let run = 0; run < NAVIGATION_RUNS; run += 1) {
       const pair = [
@@ -220,6 +235,7 @@ async function main() {
       for (const [url, samples] of run % 2 === 0 ? pair : [...pair].reverse()) {
         const { context, page } = await freshPage(browser);
         samples.push(await timeToSignIn(page, url));
+        if (samples === empty) emptyOpen.push(await timeToDatabaseOpen(page));
         await context.close();
       }
     }
@@ -268,26 +284,36 @@ async function main() {
     await page.getByTestId("signout").click();
     await page.getByTestId("signin-screen").waitFor();
     const loaded: number[] = [];
-    for (let run = 0; run < RUNS; run += 1) loaded.push(await timeToSignIn(page, demo.url));
+    const loadedOpen: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      loaded.push(await timeToSignIn(page, demo.url));
+      loadedOpen.push(await timeToDatabaseOpen(page));
+    }
     await context.close();
 
     const firstStart = usableAt - pressedAt;
     const wholeYard = storedAt - pressedAt;
     const ratio = median(empty) / median(floorRuns);
+    const openRatio = median(emptyOpen) / median(floorRuns);
     const verdict = (ok: boolean) => (ok ? "ok" : "OVER TARGET");
     const lines = [
       "",
       "Web terminal (headless Chromium, demo server on 127.0.0.1)",
-      `  navigation -> sign-in interactive, empty database:      median ${ms(median(empty))} (runs: ${empty.map(ms).join(", ")})`,
       `  navigation -> button of an empty expo-router page (floor): median ${ms(median(floorRuns))} (runs: ${floorRuns.map(ms).join(", ")})`,
-      `    ratio ${ratio.toFixed(2)} (target <= 1.5: ${verdict(ratio <= 1.5)})`,
+      `  navigation -> sign-in drawn, its button enabled, empty database (a press waits, busy, while the database opens):`,
+      `    median ${ms(median(empty))} (runs: ${empty.map(ms).join(", ")})`,
+      `    ratio to the floor ${ratio.toFixed(2)} (target <= 1.5: ${verdict(ratio <= 1.5)})`,
+      `  navigation -> database open, empty database (a press is answered at once):`,
+      `    median ${ms(median(emptyOpen))} (runs: ${emptyOpen.map(ms).join(", ")})`,
+      `    ratio to the floor ${openRatio.toFixed(2)} (target <= 1.5: ${verdict(openRatio <= 1.5)})`,
       `  first sign-in of a new device, ${MOVEMENTS} movements (${STILL_INSIDE} inside), ${VEHICLES} fleet vehicles, ${COMPANIES} companies:`,
       `    press -> usable gate (registries and vehicles inside stored, lists drawn): ${ms(firstStart)} (target < 4000 ms: ${verdict(firstStart < 4000)})`,
       `    of which press -> first /sync/changes answer: ${ms(answeredAt - pressedAt)} (${kb(payloadBytes)} payload)`,
       `    press -> whole yard stored, behind the open gate: ${ms(wholeYard)} (${pages} pages, ${gatePages} of them the gate's part)`,
       `    progress shown meanwhile (sign-in, then the shell's history line):`,
       ...progress.map((step) => `      +${ms(step.at - pressedAt)}  ${step.text}`),
-      `  navigation -> sign-in interactive, ${MOVEMENTS} movements stored: median ${ms(median(loaded))} (runs: ${loaded.map(ms).join(", ")})`,
+      `  navigation -> sign-in drawn, its button enabled, ${MOVEMENTS} movements stored: median ${ms(median(loaded))} (runs: ${loaded.map(ms).join(", ")})`,
+      `  navigation -> database open, ${MOVEMENTS} movements stored: median ${ms(median(loadedOpen))} (runs: ${loadedOpen.map(ms).join(", ")})`,
       `  web bundle: ${bundle.files} files, ${kb(bundle.total)} in all; JavaScript ${kb(bundle.js)} (${kb(bundle.jsGzip)} gzip, ${kb(bundle.jsBrotli)} brotli); wasm ${kb(bundle.wasm)}`,
       `  (seeding the server's database took ${ms(seedTime)})`,
       "",

@@ -2,14 +2,22 @@
 // in again without a network. Everything here lives in the secure store, nothing in the database.
 
 import { usernameKey } from "@/domain/records";
-import type { UserRole } from "@/domain/vocabularies";
 import { request } from "@/net/request";
 import { loginAnswerSchema, refreshAnswerSchema } from "@/net/serverContract";
 import { createSalt, hashPassword, verifyPassword } from "@/net/password";
-import { deleteItem, getItem, setItem } from "@/platform/secureStore";
+import { deleteItem, setItem } from "@/platform/secureStore";
+import {
+  PROFILE_KEY,
+  TOKENS_KEY,
+  readProfile,
+  readTokens,
+  sessionUserOf,
+  type SessionUser,
+  type StoredTokens,
+} from "./storedSession";
 
-export const TOKENS_KEY = "tavimbra.tokens";
-export const PROFILE_KEY = "tavimbra.profile";
+export { PROFILE_KEY, TOKENS_KEY, restoreSession, type SessionUser } from "./storedSession";
+
 export const TOKEN_REUSE_WINDOW_MS = 720000;
 
 export const LOGIN_MESSAGES = {
@@ -18,60 +26,15 @@ export const LOGIN_MESSAGES = {
   SEM_REDE_SEM_CADASTRO: "Sem conexao. O primeiro acesso neste aparelho precisa de internet.",
 } as const;
 
-export type SessionUser = {
-  id: string;
-  fullName: string;
-  username: string;
-  role: UserRole;
-};
-
 export type LoginReason = keyof typeof LOGIN_MESSAGES;
 
 export type LoginResult =
   | { ok: true; user: SessionUser & Record<string, unknown>; offline: boolean }
   | { ok: false; reason: LoginReason; message: string };
 
-type StoredTokens = { accessToken: string; refreshToken: string; issuedAt: string };
-type StoredProfile = SessionUser & { salt: string; passwordHash: string } & Record<string, unknown>;
-
-function readJson(text: string | null): Record<string, unknown> | null {
-  if (text === null || text === "") return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
-
-async function readTokens(): Promise<StoredTokens | null> {
-  const value = readJson(await getItem(TOKENS_KEY));
-  if (value === null || typeof value.accessToken !== "string") return null;
-  return {
-    accessToken: value.accessToken,
-    refreshToken: typeof value.refreshToken === "string" ? value.refreshToken : "",
-    issuedAt: typeof value.issuedAt === "string" ? value.issuedAt : "",
-  };
-}
-
-async function readProfile(): Promise<StoredProfile | null> {
-  return readJson(await getItem(PROFILE_KEY)) as StoredProfile | null;
-}
-
 function writeTokens(accessToken: string, refreshToken: string, now: Date): Promise<void> {
   const entry: StoredTokens = { accessToken, refreshToken, issuedAt: now.toISOString() };
   return setItem(TOKENS_KEY, JSON.stringify(entry));
-}
-
-function sessionUserOf(profile: Record<string, unknown>): SessionUser {
-  return {
-    id: String(profile.id ?? ""),
-    fullName: String(profile.fullName ?? ""),
-    username: String(profile.username ?? ""),
-    role: profile.role as UserRole,
-  };
 }
 
 function failure(reason: LoginReason, message: string = LOGIN_MESSAGES[reason]): LoginResult {
@@ -115,12 +78,6 @@ export async function loginOffline(username: string, password: string): Promise<
   const passwordMatches = await verifyPassword(password, salt, expected);
   if (!sameName || !passwordMatches) return failure("CREDENCIAL");
   return { ok: true, user: sessionUserOf(profile), offline: true };
-}
-
-export async function restoreSession(): Promise<SessionUser | null> {
-  const [tokens, profile] = await Promise.all([readTokens(), readProfile()]);
-  if (tokens === null || profile === null) return null;
-  return sessionUserOf(profile);
 }
 
 /** What the sync run learns from asking for a token. */

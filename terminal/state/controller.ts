@@ -13,6 +13,7 @@ import {
 } from "@/terminal/sync/syncActions";
 
 import { isReloading, loadStoredData } from "./loadStoredData";
+import { markStarted } from "./startedMark";
 import { setNotice, type TerminalContext } from "./store";
 import type { AreaCode, TerminalState } from "./types";
 
@@ -121,7 +122,7 @@ function startFirstLoad(ctx: TerminalContext, sessionRead: Promise<void>): void 
   const { afterFirstDraw } = ctx.deps;
   const load = () => loadStoredData(ctx, true);
   const loading = afterFirstDraw ? sessionRead.then(afterFirstDraw).then(load) : load();
-  loading.catch((error: unknown) => {
+  loading.then(markStarted, (error: unknown) => {
     if (!ctx.runtime.alive) return;
     // In a browser the database belongs to one tab: say so rather than that it cannot be opened.
     const otherTab = error instanceof Error && error.message === OTHER_TAB_MESSAGE;
