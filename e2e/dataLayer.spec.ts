@@ -61,3 +61,51 @@ test("with the data layer held, a stored session waits on the loading face, then
   await expect(page.getByTestId("shell")).toBeVisible({ timeout: 30000 });
   await expect(page.getByTestId("signin-screen")).toHaveCount(0);
 });
+
+/** When the app's face (not the page's loading face) was painted, and the data layer asked for. */
+function startTimes(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<{ painted?: number; dataLayer?: number; origin: number }>((resolve) => {
+        new PerformanceObserver((list) => {
+          const face = list.getEntries().find((entry) => {
+            const element = (entry as PerformanceEntry & { element?: Element | null }).element;
+            return element != null && element.closest("#boot-face") === null;
+          });
+          resolve({
+            painted: face?.startTime,
+            dataLayer: performance
+              .getEntriesByType("resource")
+              .find((entry) => /\/defaultDeps-[0-9a-f]+\.js$/.test(entry.name))?.startTime,
+            origin: performance.timeOrigin,
+          });
+        }).observe({ type: "largest-contentful-paint", buffered: true });
+      }),
+  );
+}
+
+test("the data layer, the database engine, the icon and the manifest wait for the sign-in's paint", async ({
+  page,
+  demo,
+}) => {
+  // The engine is fetched by the database's worker, out of the page's own timeline.
+  let engineAsked: number | undefined;
+  page.on("request", (request) => {
+    if (/\/worker-[0-9a-f]+\.js$/.test(request.url())) engineAsked ??= Date.now();
+  });
+  await openSignIn(page, demo.url);
+  // Requests started before that paint share the slow link with it.
+  await expect
+    .poll(async () => {
+      const { painted, dataLayer } = await startTimes(page);
+      return painted !== undefined && dataLayer !== undefined && engineAsked !== undefined;
+    })
+    .toBe(true);
+  const { painted, dataLayer, origin } = await startTimes(page);
+  expect(dataLayer).toBeGreaterThanOrEqual(painted!);
+  expect(engineAsked).toBeGreaterThanOrEqual(Math.floor(origin + painted!));
+  // Linked by the app then, not by the page.
+  await expect(page.locator('link[rel="icon"]')).toHaveAttribute("href", "/favicon.ico");
+  await expect(page.locator('link[rel="manifest"]')).toHaveAttribute("href", "/manifest.webmanifest");
+  await expect(page.locator('link[rel="manifest"]')).toHaveCount(1);
+});

@@ -10,7 +10,7 @@ const HASH = "0123456789abcdef0123456789abcdef";
 const WEB = "_expo/static/js/web";
 const FILES: Record<string, string | Buffer> = {
   "index.html":
-    '<!doctype html><html><head><title>Orvalen</title></head><body><div id="root"></div></body></html>',
+    '<!doctype html><html><head><title>Orvalen</title><link rel="icon" href="/favicon.ico"/></head><body><div id="root"></div></body></html>',
   [`${WEB}/entry-${HASH}.js`]: "console.log('entry');".repeat(400),
   [`${WEB}/_layout-${HASH}.js`]: "console.log('layout');",
   [`${WEB}/index-${HASH}.js`]: 'render({testID:"signin-screen"});'.repeat(100),
@@ -50,10 +50,11 @@ function precached(): Map<string, string | null> {
   return entries;
 }
 
-test("the page links the manifest once and asks for the sign-in's bundles early", () => {
+test("the page asks for the sign-in's bundles early, and leaves the manifest and icon to the app", () => {
   const html = readFileSync(path.join(dist, "index.html"), "utf8");
-  expect(html.match(/rel="manifest" href="\/manifest.webmanifest"/g)).toHaveLength(1);
-  expect(html).toContain('<meta name="theme-color" content="#04070E" />');
+  // Linked by the app once its first face is painted, not beside what draws it.
+  expect(html).not.toMatch(/rel="(manifest|icon)"/);
+  expect(html.match(/<meta name="theme-color" content="#04070E" \/>/g)).toHaveLength(1);
   const preloads = [...html.matchAll(/rel="preload" as="script" href="([^"]+)"/g)].map((m) => m[1]);
   expect(preloads.sort()).toEqual([`/${WEB}/_layout-${HASH}.js`, `/${WEB}/index-${HASH}.js`]);
 });

@@ -19,8 +19,10 @@ import { BOOT_FACE_ID, bootFaceHtml } from "./bootFace";
 const PRECACHE_LIMIT_BYTES = 2 * 1024 * 1024;
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|wasm|ttf|otf|svg|map|txt)$/;
 
+// The app manifest and the page's icon are linked by the app once its first face is painted
+// (terminal/theme/pageLinks.web.ts): linked here, they and the manifest's icon shared the slow link
+// with what draws that face.
 const HEAD_LINKS = [
-  '<link rel="manifest" href="/manifest.webmanifest" />',
   '<meta name="theme-color" content="#04070E" />',
   '<meta name="mobile-web-app-capable" content="yes" />',
   '<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png" />',
@@ -49,10 +51,11 @@ function signInChunks(dist: string): string[] {
   return [...layout, ...signIn].map((name) => `/_expo/static/js/web/${name}`);
 }
 
-function linkManifest(dist: string): void {
+function finishHead(dist: string): void {
   const file = path.join(dist, "index.html");
   let html = readFileSync(file, "utf8");
-  if (html.includes('rel="manifest"')) return;
+  if (html.includes('name="theme-color"')) return;
+  html = html.replace(/\s*<link rel="icon"[^>]*>/, "");
   // The page is dark until the first screen draws; the browser's own white would flash first.
   const extra = [
     ...HEAD_LINKS,
@@ -177,7 +180,7 @@ async function compressAll(dist: string): Promise<{ files: number; raw: number; 
 /** Finishes the export in `dist`; returns what the report line says. */
 export async function finishWebBuild(dist: string, compress = true): Promise<string> {
   drawBootFace(dist);
-  linkManifest(dist);
+  finishHead(dist);
   const precache = await writeServiceWorker(dist);
   const compressed = compress ? await compressAll(dist) : { files: 0, raw: 0, brotli: 0 };
   const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
