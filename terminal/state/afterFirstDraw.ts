@@ -18,11 +18,9 @@ export function afterFirstDraw(): Promise<void> {
       cleanups.forEach((cleanup) => cleanup());
       resolve();
     };
-    const wait = (ms: number) => {
-      const timer = setTimeout(done, ms);
-      cleanups.push(() => clearTimeout(timer));
-    };
-    wait(500);
+    // First the wait for a frame, then the one for the paint report after it.
+    let timer = setTimeout(done, 500);
+    cleanups.push(() => clearTimeout(timer));
     if (typeof document !== "undefined") {
       const options = { capture: true, passive: true } as const;
       for (const type of ["pointerdown", "keydown"] as const) {
@@ -32,10 +30,9 @@ export function afterFirstDraw(): Promise<void> {
     }
     requestAnimationFrame(() =>
       setTimeout(() => {
-        cleanups.forEach((cleanup) => cleanup());
-        cleanups.length = 0;
+        clearTimeout(timer);
         if (!awaitPaint(done, cleanups)) return done();
-        wait(PAINT_WAIT_MS);
+        timer = setTimeout(done, PAINT_WAIT_MS);
       }, 0),
     );
   }).then(() => {
@@ -62,12 +59,5 @@ function awaitPaint(painted: () => void, cleanups: (() => void)[]): boolean {
   });
   observer.observe({ type: "largest-contentful-paint", buffered: true });
   cleanups.push(() => observer.disconnect());
-  if (typeof document !== "undefined") {
-    const options = { capture: true, passive: true } as const;
-    for (const type of ["pointerdown", "keydown"] as const) {
-      document.addEventListener(type, painted, options);
-      cleanups.push(() => document.removeEventListener(type, painted, options));
-    }
-  }
   return true;
 }
